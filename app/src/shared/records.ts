@@ -3,6 +3,107 @@
 
 // ---- office: business details, log, waiting list (office store) ----
 
+/** The business's usual time for social posts: a weekday name and clock words ("Tuesday", "7pm"). */
+export interface UsualSlot {
+  day?: string;
+  time?: string;
+}
+
+export interface PostStyle {
+  tone?: string;
+  usualSlot?: UsualSlot;
+}
+
+export interface VatDetails {
+  /** Missing until it has been said. */
+  registered?: boolean;
+  number?: string;
+}
+
+/** What the CRM sends by itself, as stored (raw; readers clean it). */
+export interface SoftwareSends {
+  checkedOn?: string;
+  newLeadReply?: 'yes' | 'no' | boolean | string;
+  quoteFollowUps?: 'yes' | 'no' | boolean | string;
+  newLeadWords?: string;
+  newLeadChannels?: string[];
+  stages?: Record<string, string>;
+}
+
+/** "my-business/business.json": every field optional; a missing one counts as not on file. */
+export interface BusinessDetails {
+  name?: string;
+  trade?: string;
+  owner?: string;
+  town?: string;
+  areas?: string[];
+  phone?: string;
+  email?: string;
+  website?: string;
+  postStyle?: PostStyle;
+  vat?: VatDetails;
+  paymentDays?: number;
+  quoteValidDays?: number;
+  terms?: string;
+  reviewLink?: string;
+  /** A data URL of a PNG, JPEG or WebP picture (SVG also for post pictures). */
+  logo?: string;
+  companyNumber?: string;
+  softwareAccount?: string;
+  softwareSends?: SoftwareSends;
+}
+
+/** The owner's bank details printed on invoices. */
+export interface PayDetails {
+  name: string;
+  /** Three pairs of digits joined by "-". */
+  sortCode: string;
+  /** Eight digits. */
+  account: string;
+}
+
+/** What the owner typed for their bank details (any of it may be missing). */
+export interface PayDetailsInput {
+  name?: unknown;
+  sortCode?: unknown;
+  account?: unknown;
+}
+
+/** One line of the office log. */
+export interface LogLine {
+  /** YYYY-MM-DD, local. */
+  day: string;
+  /** HH:MM, local, 24-hour. */
+  time: string;
+  kind: string;
+  text: string;
+}
+
+/** One quote or invoice that went out and waits for an answer or money. */
+export interface WaitingEntry {
+  key: string;
+  kind: 'quote' | 'invoice';
+  who: string;
+  ref: string;
+  job: string;
+  /** Pounds: a quote's total, or what is left to pay on an invoice. */
+  amount: number;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+  version?: number;
+  chatId?: string;
+  goodUntil?: string;
+  goodUntilAt?: number;
+  due?: string;
+  dueAt?: number;
+  nudges?: number;
+  nudgedAt?: number;
+  note?: string;
+}
+
+/** The answer of a save that the owner may see refused. */
+export type SaveAnswer = { ok: true } | { ok: false; why: string };
+
 // ---- events and app state ----
 
 // ---- chats and chat items ----
@@ -131,9 +232,202 @@ export interface ClaudeState {
 
 // ---- pages and money documents ----
 
+/** One stored line of a quote or invoice. */
+export interface DocItem {
+  what?: string;
+  note?: string;
+  qty?: number;
+  unit?: string;
+  /** Price of one unit. */
+  each?: number;
+  /** One sum for the whole line. */
+  price?: number;
+  /** The rate-card entry the price came from. */
+  fromRate?: string;
+}
+
+export interface OptionalExtra {
+  what?: string;
+  price?: number;
+}
+
+/** A part payment noted on the owner's word. */
+export interface PartPayment {
+  /** The day in long form ("3 December 2026"). */
+  on: string;
+  /** Lower case, at most 20 characters, may be empty. */
+  how: string;
+  amount: number;
+  /** When it was noted (ms since the epoch). */
+  at: number;
+  /** Time of the owner's message that gave the figure. */
+  said?: number;
+}
+
+/** An invoice settled on the owner's word. */
+export interface PaidMark {
+  on: string;
+  how: string;
+  /** What was left to pay just before the mark. */
+  amount: number;
+  at: number;
+}
+
+/** The data of a quote or invoice page. Fields beginning "_" are written by the app only. */
+export interface MoneyDocData {
+  customer?: string;
+  town?: string;
+  address?: string;
+  job?: string;
+  jobText?: string;
+  items?: DocItem[];
+  optional?: OptionalExtra[];
+  notIncluded?: string;
+  notes?: string;
+  goodUntil?: string;
+  due?: string;
+  vat?: 'standard' | 'reverse' | 'none' | string;
+  depositPaid?: number;
+  fromQuote?: string;
+  ref?: string;
+  _version?: number;
+  _shown?: number;
+  _changedAfterSend?: boolean;
+  _validDays?: number;
+  _payDays?: number;
+  _madeOn?: string;
+  _bank?: string[];
+  _payLater?: boolean;
+  _parts?: PartPayment[];
+  _paid?: PaidMark;
+  [key: string]: unknown;
+}
+
+/** A stored line with its total worked out. */
+export interface DocLine {
+  what: string;
+  note?: string;
+  qty: number;
+  unit: string;
+  each: number | null;
+  total: number | null;
+  fromRate?: string;
+}
+
+/** The figures of a quote or invoice. */
+export interface Sums {
+  lines: DocLine[];
+  priced: boolean;
+  subtotal: number;
+  vatPick: 'standard' | 'reverse' | 'none' | '';
+  vat: number;
+  total: number;
+  paid: number;
+  toPay: number;
+  needsVat: boolean;
+}
+
+export type PageKind = 'document' | 'post' | 'quote' | 'invoice' | 'report';
+
+/** One figure on the weekly page's card. */
+export interface WeekFigure {
+  v: string;
+  l: string;
+}
+
+/** One record of the Pages index. */
+export interface Page {
+  id: string;
+  kind: PageKind;
+  template: string;
+  title: string;
+  sub: string;
+  file: string;
+  chatId: string;
+  madeAt: string;
+  openedAt: string | null;
+  version: number;
+  pdf?: Record<string, string>;
+  sentVersions?: number[];
+  changedAfterSend?: true;
+  moved?: string[];
+  saved?: Record<string, string>;
+  status?: string;
+  paid?: true;
+  parts?: number;
+  sentWays?: Record<string, string[]>;
+  sentTaps?: number[];
+  weekOf?: string;
+  range?: string;
+  tiles?: WeekFigure[];
+}
+
+/** A page's template and the data it was drawn from. */
+export interface PageData {
+  template: string;
+  data: Record<string, unknown>;
+}
+
+
 // ---- photos and video ----
 
 // ---- CRM client ----
+
+export interface ThreadLine {
+  who: 'them' | 'you' | 'your software';
+  by: string;
+  text: string;
+  at: string;
+  photos?: number;
+  ms?: number;
+  call?: { mins: number; missed: boolean };
+}
+
+export interface Enquiry {
+  id: string;
+  name: string;
+  channel: string;
+  said: string;
+  at: string;
+  contactId?: string;
+  form?: { label: string; value: string }[];
+  ownersAlert?: true;
+  photos?: number;
+  answered?: true;
+  note?: string;
+  town?: string;
+  hasPhone?: boolean;
+  hasEmail?: boolean;
+  phone?: string;
+  email?: string;
+  lines?: ThreadLine[];
+  sample?: true;
+}
+
+export interface Review {
+  id: string;
+  name: string;
+  stars: number;
+  words: string;
+  at: string;
+  source: string;
+  sample?: true;
+}
+
+export interface SendRequest {
+  to: string;
+  channel: string;
+  text: string;
+  enquiryId?: string;
+}
+
+export interface SendResult {
+  ok: boolean;
+  where: 'test outbox' | 'your Vandrel software' | 'your Vandrel photos';
+  why?: string;
+  id?: string;
+  url?: string;
+}
 
 // ---- window-only records ----
 
