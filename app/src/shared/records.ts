@@ -106,6 +106,15 @@ export type SaveAnswer = { ok: true } | { ok: false; why: string };
 
 // ---- events and app state ----
 
+/** One event of the engine's bus and of the window's event stream. */
+export type BusEvent =
+  | { type: 'state' }
+  | { type: 'chat'; chatId: string }
+  | { type: 'delta'; chatId: string; seg: number; text: string }
+  | { type: 'page'; pageId: string; chatId: string }
+  | { type: 'pick'; chatId: string }
+  | { type: 'shell'; what: 'open'; chatId: string };
+
 // ---- chats and chat items ----
 
 /** The seven chat jobs. */
