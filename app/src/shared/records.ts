@@ -380,6 +380,73 @@ export interface PageData {
 
 // ---- photos and video ----
 
+/** What the store keeps of a video beside its still. */
+export interface PhotoVideo {
+  seconds: number;
+  width: number;
+  height: number;
+  trimmed?: true;
+  hadSound?: true;
+}
+
+/** One photo (or video) of a chat, as "photos.json" keeps it. */
+export interface Photo {
+  id: string;
+  name: string;
+  hash: string;
+  addedAt: number;
+  sent: boolean;
+  video?: PhotoVideo;
+}
+
+export interface PhotoNote {
+  stage: '' | 'Before' | 'During' | 'Kit' | 'After';
+  label: string;
+  sameSpotAs?: string;
+  leaveOut?: string;
+}
+
+export interface PhotoProposal {
+  order: string[];
+  notes: Record<string, PhotoNote>;
+}
+
+export interface PhotoPick {
+  order: string[];
+  out: string[];
+  at: number;
+}
+
+/** A chat's "post.json". */
+export interface PickRecord {
+  pickVersion: number;
+  proposal?: PhotoProposal;
+  pick?: PhotoPick;
+}
+
+export interface PickSheetPhoto {
+  id: string;
+  in: boolean;
+  startIn: boolean;
+  stage: string;
+  label: string;
+  sameSpotAs: string;
+  leaveOut: string;
+  video?: PhotoVideo & { clock: string };
+}
+
+export interface PickSheet {
+  decided: boolean;
+  version: number;
+  hasProposal: boolean;
+  startOrder: string[];
+  photos: PickSheetPhoto[];
+}
+
+export type TakeResult =
+  | { ok: true; photo: Photo; again?: true }
+  | { ok: false; why: string };
+
 // ---- CRM client ----
 
 export interface ThreadLine {
