@@ -5,8 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { clipNoDashes } from '../shared/text.js';
 import { readJsonSafe, writeJsonAtomic, writeTextAtomic } from './files.js';
-import { BUSINESS_DIR, MEMORY_DIR, type Office } from './office.js';
-import type { Bus } from './bus.js';
+import { BUSINESS_DIR, MEMORY_DIR } from './office.js';
 import { oneLine } from './office-words.js';
 
 export const MAX_RULES = 40;
@@ -362,11 +361,3 @@ export class Brain {
   }
 }
 
-/** The engine's change callback: the rules file is written again when the business details are on file, then "state". */
-export function brainChanged(office: Office, bus: Bus): () => void {
-  return () => {
-    const b = office.business();
-    if (b) office.writeRulesFile(b);
-    bus.send({ type: 'state' });
-  };
-}

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Bus } from '../../src/local/bus.js';
-import { Office } from '../../src/local/office.js';
 import type { BusEvent } from '../../src/shared/records.js';
+import { startLocal } from '../../src/local/engine.js';
+import { testDeps, testFolders } from '../fakes/local-engine.js';
 import {
-  Brain, brainChanged, KEPT_THIS_WAY, MAX_MEMORIES, MAX_RULES, WHY, cleanText, isAboutPrice, looksLikeMoneyOrLink, loosensAStop,
+  Brain, KEPT_THIS_WAY, MAX_MEMORIES, MAX_RULES, WHY, cleanText, isAboutPrice, looksLikeMoneyOrLink, loosensAStop,
 } from '../../src/local/brain.js';
 
 function office(): string {
@@ -240,22 +240,26 @@ test('the brief blocks: none yet, then the first 40 rules and the newest 60 memo
   assert.equal(memories[59], '- Note 69');
 });
 
-test('the change callback rewrites CLAUDE.md once the business details are on file, and sends "state"', () => {
-  const home = office();
-  const desk = new Office(home);
-  const bus = new Bus();
-  const events: BusEvent[] = [];
-  bus.listen((e) => events.push(e));
-  const brain = new Brain(home, brainChanged(desk, bus));
-  const claudeMd = path.join(home, 'CLAUDE.md');
-  assert.equal(brain.addRule('Never book Sundays', 'settings').ok, true);
-  assert.equal(existsSync(claudeMd), false, 'no business details, no rules file');
-  assert.deepEqual(events, [{ type: 'state' }]);
-  desk.saveBusiness({ name: 'Ash Roofing', trade: 'roofer', owner: 'Sam Ash', town: 'Leeds' });
-  assert.equal(brain.addRule('Say please in emails', 'settings').ok, true);
-  assert.match(readFileSync(claudeMd, 'utf8'), /# Your rules\n- Never book Sundays\n- Say please in emails\n$/);
-  brain.setRemembering(false);
-  assert.equal(events.length, 2);
-  desk.brainLines = () => brain.forBrief();
-  assert.match(desk.startBrief(new Date(2026, 0, 5, 9)), /## Your rules \(the owner's own[^\n]*\n- Never book Sundays\n- Say please in emails\n\n## What you remember[^\n]*\n- Nothing yet\.$/);
+test('in the engine, a change rewrites CLAUDE.md once the business details are on file, and sends "state"', async () => {
+  const f = testFolders();
+  const h = await startLocal(testDeps(f), { brain: (e, changed) => new Brain(e.cfg.officeHome, changed) });
+  try {
+    const brain = h.brain as Brain;
+    const events: BusEvent[] = [];
+    h.bus.listen((e) => events.push(e));
+    const claudeMd = path.join(f.office, 'CLAUDE.md');
+    assert.equal(brain.addRule('Never book Sundays', 'settings').ok, true);
+    assert.equal(existsSync(claudeMd), false, 'no business details, no rules file');
+    assert.deepEqual(events, [{ type: 'state' }]);
+    h.office.saveBusiness({ name: 'Ash Roofing', trade: 'roofer', owner: 'Sam Ash', town: 'Leeds' });
+    assert.equal(brain.addRule('Say please in emails', 'settings').ok, true);
+    assert.match(readFileSync(claudeMd, 'utf8'), /# Your rules\n- Never book Sundays\n- Say please in emails\n$/);
+    brain.setRemembering(false);
+    assert.equal(events.length, 2);
+    assert.match(h.office.startBrief(new Date(2026, 0, 5, 9)),
+      /## Your rules \(the owner's own[^\n]*\n- Never book Sundays\n- Say please in emails\n\n## What you remember[^\n]*\n- Nothing yet\.$/);
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
 });
