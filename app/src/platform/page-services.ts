@@ -1,0 +1,261 @@
+// The page services: HTML pages made into A4 PDFs and exact-size pictures in a hidden headless Chromium
+// (scripts off, only the page's own file and data addresses), printing, and handing files and words to
+// the desktop. In test mode print, share, reveal and openApp only write their notes.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { writeNote, xdgOpen, type Opener } from './shell.js';
+import { HOSTS } from './net.js';
+
+/** The weights of the page font, in the order their rules are written. */
+export const FONT_WEIGHTS = [400, 700, 800] as const;
+export const FONT_FAMILY = 'Plus Jakarta Sans';
+
+/** A4 at 96 dots an inch, the window size of the PDF and print pages. */
+export const A4_PX = { width: 794, height: 1123 } as const;
+
+/** How long a picture page is left to paint its fonts and pictures before it is captured. */
+export const SNAP_SETTLE_MS = 250;
+
+/** One font-face rule per weight, each embedding its file as a data address; an unreadable weight adds nothing. */
+export function fontStyles(uiDir: string): string {
+  let out = '';
+  for (const w of FONT_WEIGHTS) {
+    try {
+      const b64 = readFileSync(path.join(uiDir, 'assets', 'fonts', `pjs-${w}.woff2`)).toString('base64');
+      out += `@font-face{font-family:"${FONT_FAMILY}";src:url(data:font/woff2;base64,${b64}) format("woff2");font-weight:${w}}`;
+    } catch {
+      // a missing weight falls back to the page's other fonts
+    }
+  }
+  return out;
+}
+
+/**
+ * The page with its fonts inlined: every "@font-face{" block up to the next "}" removed, the first
+ * "font-src 'self'" made "font-src data:", and the styles put right after the first "<style>".
+ */
+export function inlineFonts(html: string, styles: string): string {
+  let out = '';
+  let rest = html;
+  for (;;) {
+    const at = rest.indexOf('@font-face{');
+    if (at < 0) break;
+    const end = rest.indexOf('}', at);
+    out += rest.slice(0, at);
+    rest = end < 0 ? '' : rest.slice(end + 1);
+  }
+  out = (out + rest).replace("font-src 'self'", 'font-src data:');
+  const style = out.indexOf('<style>');
+  if (style < 0) return out;
+  const after = style + '<style>'.length;
+  return out.slice(0, after) + styles + out.slice(after);
+}
+
+/** The text of the words in an address: UTF-8, percent-encoded, only A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
+export function encodeWords(words: string): string {
+  return encodeURIComponent(words);
+}
+
+/** The addresses that open a new message with the words filled in. */
+export function messageAddresses(to: 'whatsapp' | 'messages', words: string, whatsappWeb = HOSTS.whatsappWeb): { app: string; web?: string } {
+  const enc = encodeWords(words);
+  if (to === 'messages') return { app: `sms:&body=${enc}` };
+  return { app: `whatsapp://send?text=${enc}`, web: `${new URL('send', whatsappWeb).href}?text=${enc}` };
+}
+
+export interface PageServiceOptions {
+  /** The Chromium program. */
+  executable: string;
+  dataDir: string;
+  uiDir: string;
+  /** Test mode: print, share, reveal and openApp write a note and do nothing else. */
+  testMode: boolean;
+  /** Opens an address, a file or a folder outside the app (xdg-open unless a test gives another). */
+  open?: Opener;
+  /** Shows a file selected in the file manager; falls back to opening its folder. */
+  showItem?: Opener;
+  /** The settle time of a picture, for tests. */
+  settleMs?: number;
+}
+
+export class PageServices {
+  private browser: Promise<Browser> | null = null;
+  private fonts: string;
+  private readonly open: Opener;
+  private readonly workDir: string;
+
+  constructor(private readonly o: PageServiceOptions) {
+    this.fonts = fontStyles(o.uiDir);
+    this.open = o.open ?? xdgOpen;
+    this.workDir = path.join(o.dataDir, 'print');
+  }
+
+  /** The shared headless browser, started on first use and again when it has gone. */
+  private headless(): Promise<Browser> {
+    if (!this.browser) {
+      const started = chromium.launch({ executablePath: this.o.executable, headless: true, args: ['--disable-extensions', '--no-first-run'] });
+      this.browser = started;
+      started.then(
+        (b) => b.on('disconnected', () => {
+          if (this.browser === started) this.browser = null;
+        }),
+        () => {
+          if (this.browser === started) this.browser = null;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  /** Loads one file in its own scripts-off page of the given size and runs `use` on it; always closes. */
+  private async withPage<T>(file: string, width: number, height: number, use: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
+    const browser = await this.headless();
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width, height },
+      deviceScaleFactor: 1,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      offline: true,
+    });
+    try {
+      const own = pathToFileURL(file).href;
+      await context.route('**/*', (route) => {
+        if (route.request().url() === own) void route.continue().catch(() => undefined);
+        else void route.abort('blockedbyclient').catch(() => undefined);
+      });
+      const page = await context.newPage();
+      const res = await page.goto(own, { waitUntil: 'load' });
+      if (res !== null && !res.ok() && res.status() !== 0) throw new Error(`The page could not be loaded (${res.status()}).`);
+      return await use(page);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  private workCopy(prefix: 'p-' | 'print-', htmlFile: string): string {
+    mkdirSync(this.workDir, { recursive: true });
+    const copy = path.join(this.workDir, `${prefix}${Date.now()}-${randomUUID().slice(0, 8)}.html`);
+    writeFileSync(copy, inlineFonts(readFileSync(htmlFile, 'utf8'), this.fonts));
+    return copy;
+  }
+
+  private empty(copy: string): void {
+    try {
+      writeFileSync(copy, '');
+    } catch {
+      // the copy stays as it was
+    }
+  }
+
+  private async printToPdf(copy: string, pdfFile: string): Promise<void> {
+    try {
+      const bytes = await this.withPage(copy, A4_PX.width, A4_PX.height, (page) =>
+        page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }),
+      );
+      writeFileSync(pdfFile, bytes);
+    } finally {
+      this.empty(copy);
+    }
+  }
+
+  /** Writes the A4 PDF of the page; a failure to load or print reaches the caller. */
+  pdf = async (htmlFile: string, pdfFile: string): Promise<void> => {
+    await this.printToPdf(this.workCopy('p-', htmlFile), pdfFile);
+  };
+
+  /** Writes a picture of exactly width by height pixels: PNG for ".png", else JPEG at quality 90. */
+  snap = async (htmlFile: string, outFile: string, width: number, height: number): Promise<void> => {
+    const png = outFile.toLowerCase().endsWith('.png');
+    const bytes = await this.withPage(path.resolve(htmlFile), width, height, async (page) => {
+      await page.waitForTimeout(this.o.settleMs ?? SNAP_SETTLE_MS);
+      return page.screenshot(png ? { type: 'png' } : { type: 'jpeg', quality: 90 });
+    });
+    writeFileSync(outFile, bytes);
+  };
+
+  /**
+   * Prints the page. This desktop has no print dialog of its own for a hidden page: the page is made into
+   * a PDF beside the work copy and opened in the default viewer, whose print dialog the owner uses.
+   */
+  print = (htmlFile: string): void => {
+    if (this.o.testMode) {
+      writeNote(this.o.dataDir, 'print', htmlFile);
+      return;
+    }
+    let copy: string;
+    try {
+      copy = this.workCopy('print-', htmlFile);
+    } catch {
+      return;
+    }
+    const pdfFile = copy.replace(/\.html$/, '.pdf');
+    this.printToPdf(copy, pdfFile).then(
+      () => void this.open(pdfFile),
+      () => undefined,
+    );
+  };
+
+  /** There is no share sheet on this desktop: the file is shown in the file manager instead. */
+  share = (pdfFile: string): void => {
+    if (this.o.testMode) {
+      writeNote(this.o.dataDir, 'share', pdfFile);
+      return;
+    }
+    this.showFile(pdfFile);
+  };
+
+  reveal = (file: string): void => {
+    if (this.o.testMode) {
+      writeNote(this.o.dataDir, 'reveal', file);
+      return;
+    }
+    this.showFile(file);
+  };
+
+  private showFile(file: string): void {
+    const show = this.o.showItem ?? showInFileManager;
+    void show(file).then((ok) => {
+      if (!ok) void this.open(path.dirname(file));
+    });
+  }
+
+  /** Opens a new message in WhatsApp or Messages with the words; WhatsApp on the web when no app takes it. */
+  openApp = (to: 'whatsapp' | 'messages', words: string): void => {
+    if (this.o.testMode) {
+      writeNote(this.o.dataDir, to === 'messages' ? 'open-messages' : 'open-whatsapp', words.replace(/\s+/g, ' '));
+      return;
+    }
+    const where = messageAddresses(to, words);
+    void this.open(where.app).then((ok) => {
+      if (!ok && where.web) void this.open(where.web);
+    });
+  };
+
+  async close(): Promise<void> {
+    const b = this.browser;
+    this.browser = null;
+    if (b) await b.then((x) => x.close()).catch(() => undefined);
+  }
+}
+
+/** The file manager's "show items" call over the session bus; false when nothing answers it. */
+export const showInFileManager: Opener = (file) =>
+  new Promise((resolve) => {
+    try {
+      const child = spawn(
+        'dbus-send',
+        ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1',
+          'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(file).href.replace(/,/g, '%2C')}`, 'string:'],
+        { stdio: 'ignore' },
+      );
+      child.on('error', () => resolve(false));
+      child.on('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
