@@ -239,6 +239,50 @@ export interface ClaudeState {
 
 // ---- tools, approvals and outcomes ----
 
+/** What a stopped tool does: sends as the owner, books a post, writes money, deletes. */
+export type StopKind = 'send' | 'post' | 'money' | 'delete';
+
+/** One row of a card: a label and its value (a row with an empty value is not drawn). */
+export type CardLine = { k: string; v: string };
+
+/** The card the owner holds to say yes to one stopped tool call. */
+export type StopCard = {
+  kicker: string;
+  title: string;
+  lines: CardLine[];
+  /** The exact words that will go, shown whole. */
+  body?: string;
+  button: string;
+  /** One line saying what was done. */
+  done: string;
+  /** The short words of the chip once it went; `done` without it. */
+  chip?: string;
+  /** The body of an earlier card for the same reply. */
+  was?: string;
+  /** A job post's card details. */
+  post?: Record<string, unknown>;
+};
+
+export type ApprovalStatus = 'pending' | 'yes' | 'no' | 'used' | 'expired';
+
+/** One stopped tool call that waits for, or has, the owner's answer. Lives in memory only. */
+export type Approval = {
+  id: string;
+  chatId: string;
+  kind: StopKind;
+  tool: string;
+  /** The action hash of tool and input: 64 lower-case hex digits. */
+  hash: string;
+  card: StopCard;
+  status: ApprovalStatus;
+  createdAt: number;
+  decidedAt?: number;
+  /** True only when the time-out put it down. */
+  lapsed?: boolean;
+  /** The reason given with a no. */
+  note?: string;
+};
+
 // ---- pages and money documents ----
 
 /** One stored line of a quote or invoice. */
