@@ -58,7 +58,7 @@ export function sniff(b: Uint8Array): PhotoKind | null {
 
 /** The window's file name made safe: other characters become "_", at most 80, "photo" when empty. */
 export function cleanName(name: unknown): string {
-  const s = String(name ?? '').replace(/[^A-Za-z0-9_ .()-]/g, '_').slice(0, 80);
+  const s = String(name ?? '').replace(/[^A-Za-z0-9_ .()-]/gu, '_').slice(0, 80);
   return s === '' ? 'photo' : s;
 }
 

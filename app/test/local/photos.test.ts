@@ -50,7 +50,7 @@ test('sniff and the name cleaner', () => {
   for (const [bytes, want] of rows) assert.equal(sniff(bytes), want, bytes.subarray(0, 12).toString('latin1'));
   const names: [unknown, string][] = [
     ['../x', '.._x'], ['a\u00e9b.jpg', 'a_b.jpg'], ['Roof (1) - after.JPG', 'Roof (1) - after.JPG'],
-    ['x'.repeat(200), 'x'.repeat(80)], ['', 'photo'], [undefined, 'photo'], ['a/b\\c', 'a_b_c'],
+    ['x'.repeat(200), 'x'.repeat(80)], ['', 'photo'], [undefined, 'photo'], ['a/b\\c', 'a_b_c'], ['roof \u{1F3E0}.jpg', 'roof _.jpg'],
   ];
   for (const [n, want] of names) assert.equal(cleanName(n), want, String(n));
 });
