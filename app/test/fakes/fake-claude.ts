@@ -103,6 +103,6 @@ export function makeFakeClaude(state: FakeState = {}): FakeClaude {
       mkdirSync(path.join(dir, 'sessions'), { recursive: true });
       writeFileSync(path.join(dir, 'sessions', id), '');
     },
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
