@@ -78,11 +78,13 @@ export interface RouteSources {
   takeNote?(chatId: string): string | undefined | null;
   /** The app shell's PDFs for this chat's next message, taken once. */
   takeAttached?(chatId: string): Attached | undefined | null;
+  /** A tap on an enquiry card: nothing for a word it does not know. */
+  enquiryTap?(what: string, chatId: string, body: Body): unknown;
 }
 
 // ---- reading bodies ----
 
-type Body = Record<string, unknown>;
+export type Body = Record<string, unknown>;
 
 /** The body as a record; any other JSON value reads as a body without fields. */
 async function bodyOf(call: Call): Promise<Body> {
@@ -146,6 +148,16 @@ export function windowRoutes(s: RouteSources): RouteTable {
     s.chats?.update(a.chatId, () => {});
     call.reply({ status: a.status });
   };
+
+  const tap = s.enquiryTap;
+  if (tap) {
+    table['chats.enquiry'] = async (call) => {
+      const body = await bodyOf(call);
+      const answer = await tap(call.params.what ?? '', call.params.id ?? '', body);
+      if (answer === undefined || answer === null) call.reply({}, 404);
+      else call.reply(answer);
+    };
+  }
 
   const chats = s.chats;
   if (chats) {
@@ -329,8 +341,12 @@ function withMethods<T>(obj: unknown, names: readonly string[]): T | undefined {
   return names.every((n) => typeof o[n] === 'function') ? (obj as T) : undefined;
 }
 
+/** The enquiry card taps of the Enquiries job, given the engine's context without a chat id. */
+export type EnquiryTap = (what: string, chatId: string, body: Body, ctx: ReturnType<Engine['sharedContext']>) => unknown;
+
 export interface RouteExtras {
   jobs: Readonly<Record<JobKey, JobRow>>;
+  enquiryTap?: EnquiryTap;
 }
 
 /** The route table for the engine: `builders.routes = [chatRoutes({ jobs: JOBS })]`. */
@@ -347,6 +363,8 @@ export function chatRoutes(x: RouteExtras): (e: Engine) => RouteTable {
     if (typeof post.takeNote === 'function') src.takeNote = (id) => post.takeNote!(id);
     const shell = e.shell as Pick<RouteSources, 'takeAttached'>;
     if (typeof shell.takeAttached === 'function') src.takeAttached = (id) => shell.takeAttached!(id);
+    const tap = x.enquiryTap;
+    if (tap) src.enquiryTap = (what, chatId, body) => tap(what, chatId, body, e.sharedContext());
     return windowRoutes(src);
   };
 }

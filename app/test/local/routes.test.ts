@@ -134,6 +134,7 @@ interface Rig {
   events: BusEvent[];
   rates: { item: string; unit: string; price: number }[];
   taken: string[];
+  taps: unknown[];
   call(method: string, p: string, body?: unknown): Promise<{ status: number; json: unknown }>;
 }
 
@@ -143,6 +144,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const stops = new OneStops();
   const rates: Rig['rates'] = [];
   const taken: string[] = [];
+  const taps: unknown[] = [];
   const waitingPdfs = new Map([['home', ['a.pdf']]]);
   const h = await startLocal(testDeps(f), {
     stops: () => stops,
@@ -162,7 +164,14 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
         return { names, note: names.length ? 'the owner added a PDF' : '' };
       },
     }),
-    routes: [chatRoutes({ jobs: TEST_JOBS })],
+    routes: [chatRoutes({
+      jobs: TEST_JOBS,
+      enquiryTap: (what, chatId, body, ctx) => {
+        if (!['spam', 'real', 'apart'].includes(what)) return undefined;
+        taps.push({ what, chatId, id: body.id, hasChatId: 'chatId' in ctx, hasOffice: ctx.office !== undefined });
+        return { ok: true };
+      },
+    })],
   });
   const events: BusEvent[] = [];
   h.bus.listen((e) => events.push(e));
@@ -170,7 +179,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
     await h.close();
     f.cleanup();
   });
-  return { f, h, chats, stops, brain: h.brain as Brain, events, rates, taken, call: (m, p, b) => uiJson(h, m, p, b) };
+  return { f, h, chats, stops, brain: h.brain as Brain, events, rates, taken, taps, call: (m, p, b) => uiJson(h, m, p, b) };
 }
 
 test('chats: create, tidy, archive, open, rename and stop', async (t) => {
@@ -216,6 +225,10 @@ test('chats: create, tidy, archive, open, rename and stop', async (t) => {
   assert.deepEqual((await r.call('POST', '/api/chats/nothere/rename', { title: 'New name' })).json, { ok: false });
   assert.deepEqual((await r.call('POST', `/api/chats/${c.id}/stop`)).json, {});
   assert.deepEqual(r.chats.stopped, [c.id]);
+
+  assert.deepEqual(await r.call('POST', `/api/chats/${c.id}/enquiry/foo`, { id: 'e1' }), { status: 404, json: {} });
+  assert.deepEqual(await r.call('POST', `/api/chats/${c.id}/enquiry/spam`, { id: 'e1' }), { status: 200, json: { ok: true } });
+  assert.deepEqual(r.taps, [{ what: 'spam', chatId: c.id, id: 'e1', hasChatId: false, hasOffice: true }]);
 });
 
 test('send: photos, tap, the post note and PDFs, home made on first use, busy and empty', async (t) => {
