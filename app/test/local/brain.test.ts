@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BusEvent } from '../../src/shared/records.js';
 import { startLocal } from '../../src/local/engine.js';
-import { testDeps, testFolders } from '../fakes/local-engine.js';
+import { hookHeaders, raw, testDeps, testFolders } from '../fakes/local-engine.js';
 import {
   Brain, KEPT_THIS_WAY, MAX_MEMORIES, MAX_RULES, WHY, cleanText, isAboutPrice, looksLikeMoneyOrLink, loosensAStop,
 } from '../../src/local/brain.js';
@@ -240,7 +240,7 @@ test('the brief blocks: none yet, then the first 40 rules and the newest 60 memo
   assert.equal(memories[59], '- Note 69');
 });
 
-test('in the engine, a change rewrites CLAUDE.md once the business details are on file, and sends "state"', async () => {
+test('in the engine: a change rewrites CLAUDE.md once the business details are on file and sends "state"; the session start brief closes with both blocks', async () => {
   const f = testFolders();
   const h = await startLocal(testDeps(f), { brain: (e, changed) => new Brain(e.cfg.officeHome, changed) });
   try {
@@ -256,8 +256,12 @@ test('in the engine, a change rewrites CLAUDE.md once the business details are o
     assert.match(readFileSync(claudeMd, 'utf8'), /# Your rules\n- Never book Sundays\n- Say please in emails\n$/);
     brain.setRemembering(false);
     assert.equal(events.length, 2);
-    assert.match(h.office.startBrief(new Date(2026, 0, 5, 9)),
-      /## Your rules \(the owner's own[^\n]*\n- Never book Sundays\n- Say please in emails\n\n## What you remember[^\n]*\n- Nothing yet\.$/);
+    brain.setRemembering(true);
+    assert.equal(brain.remember('The van key is on the hook', 'where_things_are').ok, true);
+    const start = await raw(h.port, { method: 'POST', path: '/hook/session-start', headers: hookHeaders(h), body: '{}' });
+    assert.equal(start.status, 200);
+    assert.match(start.body,
+      /\n\n## Your rules \(the owner's own[^\n]*\n- Never book Sundays\n- Say please in emails\n\n## What you remember[^\n]*\n- The van key is on the hook$/);
   } finally {
     await h.close();
     f.cleanup();
