@@ -247,7 +247,9 @@ export async function startLocal(deps: LocalDeps, builders: Builders = {}): Prom
   };
   const handlers: RouteTable = { events: (call) => serveEvents(e.bus, call.req, call.res) };
   for (const table of b.routes ?? []) Object.assign(handlers, table(e));
+  // A request without Host reaches the door, which refuses it like any other stranger.
   const server = http.createServer(
+    { requireHostHeader: false },
     makeRequestHandler({
       port: () => e.port,
       uiSecret: e.uiSecret,

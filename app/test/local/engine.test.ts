@@ -1,8 +1,16 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocal } from '../../src/local/engine.js';
-import { NOT_IN_VERSION } from '../../src/local/engine-parts.js';
-import { hookHeaders, raw, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
+import http from 'node:http';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BusEvent, Chat, Page, PageData } from '../../src/shared/records.js';
+import { chatFacts, POST_CHECK_MS, singleFlight, startLocal, STOP_TIMEOUT_MS } from '../../src/local/engine.js';
+import type { FactSources } from '../../src/local/engine.js';
+import { NOT_IN_VERSION, NoChats, NoPages, NoPhotos } from '../../src/local/engine-parts.js';
+import type { Builders, ConnectOptions, PostJobPart, PostPictures } from '../../src/local/engine-parts.js';
+import { hookHeaders, raw, testConfig, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
+
+const BUSINESS = { name: 'Keast Locks', trade: 'locksmith', owner: 'Tom', town: 'Redruth', areas: ['Truro'] };
 
 test('startLocal listens on 127.0.0.1 with fresh secrets; stand-ins answer plainly', async () => {
   const f = testFolders();
@@ -15,12 +23,358 @@ test('startLocal listens on 127.0.0.1 with fresh secrets; stand-ins answer plain
     assert.match(h.uiSecret, /^[0-9a-f]{64}$/);
     assert.match(h.hookToken, /^[0-9a-f]{64}$/);
     assert.notEqual(h.uiSecret, h.hookToken);
+    for (const dir of ['my-business', 'Office log', 'Pages', 'Memory']) assert.ok(existsSync(path.join(f.office, dir)), dir);
     const a = await uiJson(h, 'POST', '/api/chats', {});
     assert.deepEqual(a, { status: 200, json: { ok: false, why: NOT_IN_VERSION } });
+    assert.deepEqual(h.search.run('x'), { ok: false, why: NOT_IN_VERSION });
     const pre = await raw(h.port, { method: 'POST', path: '/hook/pre-tool', headers: hookHeaders(h), body: '{}' });
-    assert.equal(JSON.parse(pre.body).hookSpecificOutput.permissionDecision, 'deny');
+    const decision = JSON.parse(pre.body).hookSpecificOutput;
+    assert.equal(decision.permissionDecision, 'deny');
+    assert.match(decision.permissionDecisionReason, /not in this version yet/);
+    assert.equal(h.engine.claude.state, 'missing');
   } finally {
     await h.close();
     f.cleanup();
   }
+});
+
+test('the objects are built in order and wired to each other', async () => {
+  const f = testFolders();
+  mkdirSync(path.join(f.ui, 'assets', 'brand'), { recursive: true });
+  writeFileSync(path.join(f.ui, 'assets', 'brand', 'vdr-logo-lockup-onlight.svg'), '<svg>logo</svg>');
+  const order: string[] = [];
+  const chats = new NoChats();
+  const calls: string[] = [];
+  chats.home = () => {
+    calls.push('home');
+    return undefined;
+  };
+  chats.startNext = () => calls.push(`startNext port=${chats.port} token=${chats.hookToken?.length}`);
+  let brainChanged = (): void => undefined;
+  let ratesChanged = (): void => undefined;
+  let emailOpts: ConnectOptions | undefined;
+  let xeroOpts: ConnectOptions | undefined;
+  let stopTimeout = 0;
+  let pics: PostPictures | undefined;
+  const opened: string[] = [];
+  const post: PostJobPart = { route: () => undefined, waiting: () => ['Post goes out Tue 7pm: Door post'], check: () => undefined };
+  const builders: Builders = {
+    pages: (e) => (order.push(`pages bus=${!!e.bus} office=${!!e.office}`), new NoPages()),
+    stops: (e, ms) => ((stopTimeout = ms), order.push(`stops pages=${!!e.pages}`), { pending: () => [], get: () => undefined, decide: () => undefined, cancelChat: () => undefined }),
+    chats: (e) => (order.push(`chats stops=${!!e.stops}`), chats),
+    photos: () => (order.push('photos'), new NoPhotos()),
+    shell: (e) => (order.push(`shell photos=${e.chats.photos !== undefined}`), { close: () => undefined, handle: () => undefined }),
+    brain: (_e, changed) => ((brainChanged = changed), order.push('brain'), { forBrief: () => ['', '## Your rules', '- Never on Sundays'] }),
+    rates: (_e, changed) => ((ratesChanged = changed), order.push('rates'), { list: () => [] }),
+    onboard: () => (order.push('onboard'), { lines: () => ['- Quotes are good for 30 days.'] }),
+    search: () => (order.push('search'), { run: () => [] }),
+    claudeStatus: (e) => (order.push(`claude secrets=${e.uiSecret.length}`), { state: 'connected', plan: 'Claude Pro' }),
+    email: (_e, o) => ((emailOpts = o), order.push('email'), { status: () => ({}), close: () => undefined }),
+    xeroConnect: (_e, o) => ((xeroOpts = o), order.push('xeroConnect'), { status: () => ({}), close: () => undefined }),
+    xeroBooks: () => (order.push('xeroBooks'), { writesAreReal: () => false }),
+    mailer: () => (order.push('mailer'), {}),
+    post: (_e, p) => ((pics = p), order.push('post'), post),
+    postPictures: async () => ({ ok: false, why: 'none' }),
+    ownPictures: async () => ({ ok: false, why: 'none' }),
+  };
+  const deps = testDeps(f, { stopTimeoutMs: 5000, email: { open: (u) => opened.push(u) }, xero: {} });
+  const h = await startLocal(deps, builders);
+  const events: BusEvent[] = [];
+  h.bus.listen((e) => events.push(e));
+  try {
+    assert.deepEqual(order, [
+      'pages bus=true office=true', 'stops pages=true', 'chats stops=true', 'photos', 'shell photos=true',
+      'brain', 'rates', 'onboard', 'search', 'claude secrets=64', 'email', 'xeroConnect', 'xeroBooks', 'mailer', 'post',
+    ]);
+    assert.equal(stopTimeout, 5000);
+    assert.deepEqual(calls, ['home', `startNext port=${h.port} token=64`]);
+    assert.deepEqual(h.engine.claude, { state: 'connected', plan: 'Claude Pro' });
+    // the brief's injected lines
+    const brief = h.office.startBrief();
+    assert.match(brief, /## How the owner works \(their own answers\)\n- Quotes are good for 30 days\./);
+    assert.match(brief, /- Post goes out Tue 7pm: Door post/);
+    assert.match(brief, /## Your rules\n- Never on Sundays$/);
+    // the connection options
+    assert.ok(emailOpts && xeroOpts);
+    assert.equal(emailOpts.logo, '<svg>logo</svg>');
+    emailOpts.open('https://accounts.example/');
+    assert.deepEqual(opened, ['https://accounts.example/']);
+    xeroOpts.open('https://login.xero.example/');
+    emailOpts.onChange();
+    xeroOpts.onChange();
+    ratesChanged();
+    assert.deepEqual(events, [{ type: 'state' }, { type: 'state' }, { type: 'state' }]);
+    // the brain's change rewrites the rules file only once business details are on file
+    events.length = 0;
+    brainChanged();
+    assert.throws(() => readFileSync(path.join(f.office, 'CLAUDE.md')));
+    h.office.saveBusiness(BUSINESS);
+    writeFileSync(path.join(f.office, 'CLAUDE.md'), 'old');
+    brainChanged();
+    assert.match(readFileSync(path.join(f.office, 'CLAUDE.md'), 'utf8'), /^# About your business\n- Business: Keast Locks/);
+    assert.deepEqual(events, [{ type: 'state' }, { type: 'state' }]);
+    // no picture service: no pictures anywhere
+    assert.deepEqual(pics, {});
+    assert.equal('pictures' in h.engine.context('c1'), false);
+    assert.equal(h.engine.context('c1').chatId, 'c1');
+    assert.equal('chatId' in h.engine.sharedContext(), false);
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
+});
+
+test('a picture service gives the post job and the tool context their pictures', async () => {
+  const f = testFolders();
+  let pics: PostPictures | undefined;
+  const asked: string[] = [];
+  const h = await startLocal(testDeps(f, { snap: async () => undefined, pdf: async () => undefined }), {
+    post: (_e, p) => ((pics = p), { route: () => undefined, waiting: () => [], check: () => undefined }),
+    postPictures: async (_e, id) => (asked.push(`post ${id}`), { ok: true, dir: '/x', files: ['1.jpg'] }),
+    ownPictures: async (_e, id) => (asked.push(`own ${id}`), { ok: false, why: 'no photos' }),
+  });
+  try {
+    assert.ok(pics?.pictures && pics.ownPictures);
+    const ctx = h.engine.context('c1');
+    assert.ok(ctx.pictures && ctx.pdf);
+    assert.deepEqual(await ctx.pictures('pg1'), { ok: true, dir: '/x', files: ['1.jpg'] });
+    assert.deepEqual(await pics.ownPictures('pg2'), { ok: false, why: 'no photos' });
+    assert.deepEqual(asked, ['post pg1', 'own pg2']);
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
+});
+
+test('the fresh-start turn threshold follows freshTurns only when above 0', async () => {
+  for (const [turns, want] of [[0, 30], [-3, 30], [5, 5]] as const) {
+    const f = testFolders();
+    const chats = new NoChats();
+    const h = await startLocal(testDeps(f, { cfg: testConfig(f, { freshTurns: turns }) }), { chats: () => chats });
+    assert.deepEqual(chats.freshAfter, { turns: want, chars: 160_000 }, String(turns));
+    await h.close();
+    f.cleanup();
+  }
+});
+
+test('the approval time-out is 14 minutes unless the app process gives one', async () => {
+  const f = testFolders();
+  let ms = 0;
+  const h = await startLocal(testDeps(f), { stops: (_e, t) => ((ms = t), { pending: () => [], get: () => undefined, decide: () => undefined, cancelChat: () => undefined }) });
+  assert.equal(ms, STOP_TIMEOUT_MS);
+  assert.equal(STOP_TIMEOUT_MS, 840_000);
+  await h.close();
+  f.cleanup();
+});
+
+test('the weekly page: not at start before set-up, at start after; one run at a time; failures dropped', async () => {
+  const f = testFolders();
+  let runs = 0;
+  let answer: () => Promise<{ made: boolean }> = async () => ({ made: false });
+  const builders: Builders = { weeklyPage: () => (runs++, answer()) };
+  let h = await startLocal(testDeps(f), builders);
+  assert.equal(runs, 0, 'not set up: no weekly page at start');
+  h.office.saveBusiness(BUSINESS);
+  await h.close();
+  h = await startLocal(testDeps(f), builders);
+  try {
+    assert.equal(runs, 1, 'set up: the weekly page is asked for at start');
+    await h.engine.weekly();
+    const events: BusEvent[] = [];
+    h.bus.listen((e) => events.push(e));
+    let release = (): void => undefined;
+    answer = () => new Promise((r) => (release = () => r({ made: true })));
+    runs = 0;
+    const a = h.engine.weekly();
+    const b = h.engine.weekly();
+    assert.equal(a, b, 'a second caller waits on the same run');
+    assert.equal(runs, 1);
+    release();
+    await Promise.all([a, b]);
+    assert.deepEqual(events, [{ type: 'state' }], 'a page made: one "state" event');
+    answer = async () => {
+      throw new Error('no pages folder');
+    };
+    await h.engine.weekly();
+    answer = async () => ({ made: false });
+    await h.engine.weekly();
+    assert.equal(runs, 3, 'after a failure the job is free again');
+    assert.equal(events.length, 1, 'nothing made: no event');
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
+});
+
+test('singleFlight never rejects and runs again after a run ends', async () => {
+  let n = 0;
+  const job = singleFlight(async () => {
+    n++;
+    if (n === 1) throw new Error('first fails');
+  });
+  await job();
+  await job();
+  assert.equal(n, 2);
+});
+
+test('the post check runs at once and every 120 seconds; its failures are dropped', async () => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  const f = testFolders();
+  let checks = 0;
+  try {
+    const h = await startLocal(testDeps(f), {
+      post: () => ({
+        route: () => undefined,
+        waiting: () => [],
+        check: () => {
+          checks++;
+          if (checks === 2) throw new Error('offline');
+          if (checks === 3) return Promise.reject(new Error('offline'));
+          return undefined;
+        },
+      }),
+    });
+    assert.equal(checks, 1);
+    mock.timers.tick(POST_CHECK_MS - 1);
+    assert.equal(checks, 1);
+    mock.timers.tick(1);
+    mock.timers.tick(POST_CHECK_MS);
+    mock.timers.tick(POST_CHECK_MS);
+    assert.equal(checks, 4);
+    await h.close();
+    mock.timers.tick(POST_CHECK_MS * 2);
+    assert.equal(checks, 4, 'the timer stops at close');
+  } finally {
+    mock.timers.reset();
+    f.cleanup();
+  }
+});
+
+test('close: timers, shell, sign-in, connections, chats, then every connection is cut and the server closes', async () => {
+  const f = testFolders();
+  const steps: string[] = [];
+  const chats = new NoChats();
+  let preToolAsked = (): void => undefined;
+  const asked = new Promise<void>((r) => (preToolAsked = r));
+  chats.stopAll = async () => {
+    steps.push(`stopAll listening=${h.server.listening}`);
+  };
+  const h = await startLocal(testDeps(f), {
+    chats: () => chats,
+    shell: () => ({ close: () => steps.push('shell'), handle: () => undefined }),
+    cancelSignIn: () => steps.push('signin'),
+    email: () => ({ status: () => ({}), close: () => steps.push('email') }),
+    xeroConnect: () => ({ status: () => ({}), close: () => steps.push('xero') }),
+    hooks: () => ({
+      preTool: () => {
+        preToolAsked();
+        return new Promise(() => undefined);
+      },
+    }),
+  });
+  const stream = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: h.port, path: '/api/events', setHost: false, agent: false, headers: { host: `127.0.0.1:${h.port}`, 'x-vdr-secret': h.uiSecret } });
+    req.on('response', resolve);
+    req.on('error', reject);
+    req.end();
+  });
+  const streamEnded = new Promise<string>((r) => {
+    stream.on('close', () => r('closed'));
+    stream.resume();
+  });
+  const hook = raw(h.port, { method: 'POST', path: '/hook/pre-tool', headers: hookHeaders(h), body: '{"tool_name":"mcp__office__send_document"}' }).then(
+    () => 'answered',
+    (err: NodeJS.ErrnoException) => `cut ${err.code}`,
+  );
+  await asked;
+  await h.close();
+  assert.deepEqual(steps, ['shell', 'signin', 'email', 'xero', 'stopAll listening=true']);
+  assert.equal(h.server.listening, false, 'close answers once the server has closed');
+  assert.equal(await streamEnded, 'closed');
+  assert.equal(await hook, 'cut ECONNRESET', 'a waiting hook gets no answer');
+  await h.close();
+  f.cleanup();
+});
+
+test('a failure while building rejects the start', async () => {
+  const f = testFolders();
+  await assert.rejects(
+    startLocal(testDeps(f), {
+      rates: () => {
+        throw new Error('rate card unreadable');
+      },
+    }),
+    /rate card unreadable/,
+  );
+  f.cleanup();
+});
+
+// ---- the chat facts ----
+
+function page(n: number, change: Partial<Page> = {}): Page {
+  return {
+    id: `pg${n}`, kind: 'document', template: 'letter', title: `Letter ${n}`, sub: '', file: `p${n}.html`, chatId: 'c1',
+    madeAt: new Date(Date.UTC(2026, 0, n)).toISOString(), openedAt: null, version: 1, ...change,
+  };
+}
+
+function sources(pages: Page[], data: Record<string, PageData> = {}, more: Partial<FactSources> = {}): FactSources {
+  const store = new NoPages();
+  store.list = () => pages;
+  store.data = (id: string) => data[id] ?? null;
+  return {
+    pages: store,
+    office: { waitingList: () => [], waiting: () => [] },
+    photos: new NoPhotos(),
+    jobName: (job) => ({ quote: 'Quote or invoice', post: 'Make a post' } as Record<string, string>)[job] ?? job,
+    kindLabel: (kind) => ({ quote: 'Quote', invoice: 'Invoice', post: 'Post', document: 'Document' } as Record<string, string>)[kind] ?? kind,
+    ...more,
+  };
+}
+
+const CHAT = { id: 'c1', job: 'quote', title: 'Back door lock' } as Chat;
+
+test('chat facts: the newest 8 pages, their sent words and the rest', () => {
+  const ten = Array.from({ length: 10 }, (_, i) => page(i + 1));
+  const lines = chatFacts(CHAT, sources([...ten, page(11, { chatId: 'other' })]));
+  assert.equal(lines[0], 'This is the Quote or invoice chat, called "Back door lock".');
+  assert.equal(lines.length, 9);
+  assert.equal(lines[1], 'Document page "Letter 10" (page id pg10, version 1): saved to Pages.');
+  assert.equal(lines[8], 'Document page "Letter 3" (page id pg3, version 1): saved to Pages.');
+
+  const quote = (change: Partial<Page>) => page(1, { kind: 'quote', title: 'Quote Q-0003', sub: '£450.00 · 3 lines', ...change });
+  const data = { pg1: { template: 'quote', data: { customer: 'Mrs Ashby', town: 'Falmouth' } } };
+  const rows: [Partial<Page>, Record<string, PageData>, string][] = [
+    [{ version: 3, sentVersions: [1, 2] }, data, 'Quote page "Quote Q-0003" (page id pg1, version 3): for Mrs Ashby, Falmouth, it shows £450.00 · 3 lines, version 2 went to the customer, version 3 has NOT gone.'],
+    [{ version: 2, sentVersions: [2] }, data, 'Quote page "Quote Q-0003" (page id pg1, version 2): for Mrs Ashby, Falmouth, it shows £450.00 · 3 lines, version 2 went to the customer.'],
+    [{ sentVersions: [] }, {}, 'Quote page "Quote Q-0003" (page id pg1, version 1): for the customer, it shows £450.00 · 3 lines, not sent.'],
+    [{ status: 'Won', version: 1, sentVersions: [1] }, data, 'Quote page "Quote Q-0003" (page id pg1, version 1): for Mrs Ashby, Falmouth, it shows £450.00 · 3 lines, won, version 1 went to the customer.'],
+    [{ kind: 'invoice', title: 'Invoice INV-4', status: 'Paid', sentVersions: [1] }, data, 'Invoice page "Invoice INV-4" (page id pg1, version 1): for Mrs Ashby, Falmouth, it shows £450.00 · 3 lines, paid.'],
+    [{ version: undefined as unknown as number }, {}, 'Quote page "Quote Q-0003" (page id pg1, version 1): for the customer, it shows £450.00 · 3 lines, not sent.'],
+    [{ kind: 'post', title: 'Door post', status: 'Booked', sub: 'Tue 7pm' }, {}, 'Post page "Door post" (page id pg1, version 1): booked for Tue 7pm.'],
+    [{ kind: 'post', title: 'Door post', status: 'Draft', sub: 'Tue 7pm' }, {}, 'Post page "Door post" (page id pg1, version 1): not booked.'],
+  ];
+  for (const [change, d, want] of rows) assert.equal(chatFacts(CHAT, sources([quote(change)], d))[1], want);
+});
+
+test('chat facts: what is still out and the photos', () => {
+  const entry = { kind: 'quote' as const, job: 'Lock', amount: 450, sentAt: 0 };
+  const src = sources([], {}, {
+    office: {
+      waitingList: () => [
+        { ...entry, key: 'pg1', who: 'Mrs Ashby', ref: 'Q-0003', chatId: 'c1' },
+        { ...entry, key: 'pg2', who: 'Tom Keast', ref: 'Q-0009', chatId: 'c1' },
+        { ...entry, key: 'pg3', who: 'Elsewhere', ref: 'Q-0001', chatId: 'c9' },
+      ],
+      waiting: () => ['Elsewhere: quote Q-0001, £450.00, sent Thu 1 Jan', 'Mrs Ashby: quote Q-0003, £450.00, sent Thu 1 Jan'],
+    },
+    photos: { list: () => [{ id: 'p1' }, { id: 'p2' }], sheet: () => ({ decided: true }) },
+  });
+  assert.deepEqual(chatFacts(CHAT, src).slice(1), [
+    'Still out: Mrs Ashby: quote Q-0003, £450.00, sent Thu 1 Jan.',
+    'Still out: Tom Keast.',
+    'The owner added 2 photos to this chat and has picked them.',
+  ]);
+  const undecided = { ...src, photos: { list: () => [{ id: 'p1' }], sheet: () => ({ decided: false }) } };
+  assert.equal(chatFacts(CHAT, undecided).at(-1), 'The owner added 1 photos to this chat.');
 });
