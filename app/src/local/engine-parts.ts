@@ -101,7 +101,6 @@ export interface StopCardPart {
   title: string;
   kicker: string;
   done: string;
-  [k: string]: unknown;
 }
 
 export interface ApprovalPart {
@@ -112,7 +111,6 @@ export interface ApprovalPart {
   hash: string;
   card: StopCardPart;
   status: 'pending' | 'yes' | 'no' | 'used' | 'expired';
-  [k: string]: unknown;
 }
 
 export interface StopsPart {
@@ -140,12 +138,11 @@ export interface ChatsPart {
 
 export interface PhotoPart {
   id: string;
-  [k: string]: unknown;
 }
 
 export interface PhotosPart {
   list(chatId: string): PhotoPart[];
-  sheet(chatId: string): { decided: boolean; [k: string]: unknown };
+  sheet(chatId: string): { decided: boolean };
 }
 
 export interface ShellPart {
@@ -228,10 +225,10 @@ export class NoPages implements PagesPart {
   list(): Page[] {
     return [];
   }
-  get(): Page | null {
+  get(_id: string): Page | null {
     return null;
   }
-  data(): PageData | null {
+  data(_id: string): PageData | null {
     return null;
   }
   newCount(): number {
@@ -243,13 +240,13 @@ export class NoStops implements StopsPart {
   pending(): ApprovalPart[] {
     return [];
   }
-  get(): undefined {
+  get(_id: string): ApprovalPart | undefined {
     return undefined;
   }
-  decide(): undefined {
+  decide(_id: string, _yes: boolean, _hash: string, _note?: string): ApprovalPart | undefined {
     return undefined;
   }
-  cancelChat(): void {}
+  cancelChat(_chatId: string): void {}
 }
 
 /** Holds no chats and runs no turns. */
@@ -259,13 +256,13 @@ export class NoChats implements ChatsPart {
   port?: number;
   hookToken?: string;
   freshAfter = { turns: 30, chars: 160_000 };
-  get(): undefined {
+  get(_id: string): Chat | undefined {
     return undefined;
   }
   list(): Chat[] {
     return [];
   }
-  home(): undefined {
+  home(): Chat | undefined {
     return undefined;
   }
   startNext(): void {}
@@ -273,10 +270,10 @@ export class NoChats implements ChatsPart {
 }
 
 export class NoPhotos implements PhotosPart {
-  list(): PhotoPart[] {
+  list(_chatId: string): PhotoPart[] {
     return [];
   }
-  sheet(): { decided: boolean; version: number; hasProposal: boolean; photos: unknown[]; startOrder: string[] } {
+  sheet(_chatId: string): { decided: boolean; version: number; hasProposal: boolean; photos: unknown[]; startOrder: string[] } {
     return { decided: false, version: 0, hasProposal: false, photos: [], startOrder: [] };
   }
 }
@@ -306,7 +303,7 @@ export class NoOnboard implements OnboardPart {
 }
 
 export class NoSearch implements SearchPart {
-  run(): { ok: false; why: string } {
+  run(_q: string): { ok: false; why: string } {
     return { ok: false, why: NOT_IN_VERSION };
   }
 }
@@ -336,7 +333,7 @@ export class NoMailer implements MailerPart {}
 
 /** Claims no route, keeps nothing waiting and checks nothing. */
 export class NoPostJob implements PostJobPart {
-  route(): undefined {
+  route(_method: string, _path: string, _readBody: () => Promise<unknown>): unknown {
     return undefined;
   }
   waiting(): string[] {

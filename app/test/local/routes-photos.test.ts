@@ -13,17 +13,17 @@ import { makeClip, probe } from '../fixtures/media.js';
 import { raw, testDeps, testFolders, uiHeaders, uiJson } from '../fakes/local-engine.js';
 
 /** A chat store holding the chats it is told of, recording every send. */
-class Chats extends NoChats {
+class Chats extends (NoChats as unknown as new () => Omit<NoChats, 'get' | 'home'>) {
   readonly chats = new Map<string, Chat>();
   readonly running = new Set<string>();
   readonly sent: { id: string; text: string; opts: unknown }[] = [];
   add(id: string): void {
     this.chats.set(id, { id, job: id === 'home' ? 'home' : 'chat', title: id, items: [] } as unknown as Chat);
   }
-  override get(id: string): Chat | undefined {
+  get(id: string): Chat | undefined {
     return this.chats.get(id);
   }
-  override home(): Chat {
+  home(): Chat {
     if (!this.chats.has('home')) this.add('home');
     return this.chats.get('home')!;
   }
