@@ -6,9 +6,12 @@ import { MEMORY_TYPES } from './brain.js';
 import type { ApprovalPart, Engine, RouteTable } from './engine-parts.js';
 import { NOT_IN_VERSION } from './engine-parts.js';
 import type { Call } from './server.js';
+import { JOBS, isJobKey } from '../shared/jobs.js';
+import { NO_LONGER_WAITING } from './stops.js';
+
+export { NO_LONGER_WAITING };
 
 export const MAX_SEND_PHOTOS = 60;
-export const NO_LONGER_WAITING = 'This has changed or is no longer waiting. Nothing was sent.';
 export const NOT_FORGOTTEN = "Couldn't forget that. It's still here.";
 export const PRICE_NOT_TYPED = 'That price was not typed in this chat.';
 /** Two amounts are the same when they differ by less than this. */
@@ -73,7 +76,8 @@ export interface RouteSources {
   stops: RouteStops;
   brain?: RouteBrain;
   rates?: RouteRates;
-  jobs: Readonly<Record<JobKey, JobRow>>;
+  /** The jobs table; `JOBS` unless given. */
+  jobs?: Readonly<Record<JobKey, JobRow>>;
   /** The post job's note for this chat's next message, taken once. */
   takeNote?(chatId: string): string | undefined | null;
   /** The app shell's PDFs for this chat's next message, taken once. */
@@ -135,7 +139,7 @@ function changeOffer(chats: RouteChats, chatId: string, offerId: string, change:
 /** The handlers of the chat, approval, offer and brain routes. Parts a version lacks leave their routes out. */
 export function windowRoutes(s: RouteSources): RouteTable {
   const table: RouteTable = {};
-  const { jobs } = s;
+  const jobs = s.jobs ?? JOBS;
 
   table['approvals.answer'] = async (call) => {
     const body = await bodyOf(call);
@@ -165,7 +169,7 @@ export function windowRoutes(s: RouteSources): RouteTable {
 
     table['chats.create'] = async (call) => {
       const body = await bodyOf(call);
-      const job = typeof body.job === 'string' && body.job !== 'home' && Object.hasOwn(jobs, body.job) ? (body.job as JobKey) : 'chat';
+      const job: JobKey = isJobKey(body.job) && body.job !== 'home' ? body.job : 'chat';
       call.reply({ id: chats.openJob(job).id });
     };
 
@@ -345,14 +349,15 @@ function withMethods<T>(obj: unknown, names: readonly string[]): T | undefined {
 export type EnquiryTap = (what: string, chatId: string, body: Body, ctx: ReturnType<Engine['sharedContext']>) => unknown;
 
 export interface RouteExtras {
-  jobs: Readonly<Record<JobKey, JobRow>>;
+  jobs?: Readonly<Record<JobKey, JobRow>>;
   enquiryTap?: EnquiryTap;
 }
 
-/** The route table for the engine: `builders.routes = [chatRoutes({ jobs: JOBS })]`. */
-export function chatRoutes(x: RouteExtras): (e: Engine) => RouteTable {
+/** The route table for the engine: `builders.routes = [chatRoutes()]`. */
+export function chatRoutes(x: RouteExtras = {}): (e: Engine) => RouteTable {
   return (e) => {
-    const src: RouteSources = { stops: e.stops, jobs: x.jobs };
+    const src: RouteSources = { stops: e.stops };
+    if (x.jobs) src.jobs = x.jobs;
     const chats = withMethods<RouteChats>(e.chats, CHAT_MEMBERS);
     if (chats) src.chats = chats;
     const brain = withMethods<RouteBrain>(e.brain, BRAIN_MEMBERS);

@@ -6,6 +6,7 @@ import type { Engine } from './engine-parts.js';
 import type { Office } from './office.js';
 import { dayOf } from './office-words.js';
 import type { RouteTable } from './engine-parts.js';
+import { JOBS } from '../shared/jobs.js';
 
 /** One entry of the "needs you" list. */
 export interface NeedsYou {
@@ -228,7 +229,8 @@ export function buildState(s: StateSources): AppState {
 
 /** What the engine record does not hold itself. */
 export interface StateExtras {
-  jobs: Readonly<Record<JobKey, JobRow>>;
+  /** The jobs table; `JOBS` unless given. */
+  jobs?: Readonly<Record<JobKey, JobRow>>;
   now?: () => Date;
   claudeSigningIn?: () => boolean;
   monday?: StateSources['monday'];
@@ -250,7 +252,7 @@ export function stateSources(e: Engine, x: StateExtras): StateSources {
     get stops() { return e.stops; },
     get shell() { return e.shell as StateSources['shell']; },
     get chats() { return e.chats as StateSources['chats']; },
-    jobs: x.jobs,
+    jobs: x.jobs ?? JOBS,
     get pages() { return e.pages; },
     get rates() { return e.rates; },
     get brain() { return e.brain as StateSources['brain']; },
@@ -264,7 +266,7 @@ export function stateSources(e: Engine, x: StateExtras): StateSources {
 }
 
 /** The route table of GET "/api/state". */
-export function stateRoutes(x: StateExtras): (e: Engine) => RouteTable {
+export function stateRoutes(x: StateExtras = {}): (e: Engine) => RouteTable {
   return (e) => {
     const s = stateSources(e, x);
     return { state: (call) => call.reply(buildState(s)) };

@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { BusEvent, Chat, ChatItem, JobKey, KeptItem } from '../../src/shared/records.js';
 import { Brain, KEPT_THIS_WAY, WHY } from '../../src/local/brain.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
-import type { ApprovalPart, StopsPart } from '../../src/local/engine-parts.js';
+import { Stops } from '../../src/local/stops.js';
 import type { Bus } from '../../src/local/bus.js';
 import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED, type RouteChats, type SendOptions } from '../../src/local/routes.js';
-import { TEST_JOBS } from '../fakes/jobs-table.js';
+import { JOBS } from '../../src/shared/jobs.js';
 import { raw, testDeps, testFolders, uiHeaders, uiJson, type TestFolders } from '../fakes/local-engine.js';
 
 /** A chat store in memory that keeps the store's rules these routes depend on; it runs no turns. */
@@ -25,7 +25,7 @@ class MemoryChats implements RouteChats {
   make(job: JobKey, more: Partial<Chat> = {}): Chat {
     const id = more.id ?? `c${++this.n}`;
     const chat: Chat = {
-      id, sessionId: `s-${id}`, started: false, job, title: TEST_JOBS[job].name, createdAt: this.clock, updatedAt: this.clock++,
+      id, sessionId: `s-${id}`, started: false, job, title: JOBS[job].name, createdAt: this.clock, updatedAt: this.clock++,
       status: 'idle', items: [], chars: 0, turns: 0, freshStarts: 0, upTo: ['x'], ...more,
     };
     this.chats.set(id, chat);
@@ -107,29 +107,11 @@ class MemoryChats implements RouteChats {
   stopAll(): void {}
 }
 
-class OneStops implements StopsPart {
-  readonly all: ApprovalPart[] = [];
-  open(chatId: string, hash: string): ApprovalPart {
-    const a: ApprovalPart = { id: `ap${this.all.length + 1}`, chatId, kind: 'send', tool: 'send_document', hash, card: { title: 'T', kicker: 'K', done: 'D' }, status: 'pending' };
-    this.all.push(a);
-    return a;
-  }
-  pending(): ApprovalPart[] { return this.all.filter((a) => a.status === 'pending'); }
-  get(id: string): ApprovalPart | undefined { return this.all.find((a) => a.id === id); }
-  decide(id: string, yes: boolean, hash: string): ApprovalPart | undefined {
-    const a = this.get(id);
-    if (!a || a.status !== 'pending' || a.hash !== hash) return undefined;
-    a.status = yes ? 'yes' : 'no';
-    return a;
-  }
-  cancelChat(): void {}
-}
-
 interface Rig {
   f: TestFolders;
   h: LocalHandle;
   chats: MemoryChats;
-  stops: OneStops;
+  stops: Stops;
   brain: Brain;
   events: BusEvent[];
   rates: { item: string; unit: string; price: number }[];
@@ -141,7 +123,7 @@ interface Rig {
 async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const f = testFolders();
   let chats!: MemoryChats;
-  const stops = new OneStops();
+  const stops = new Stops();
   const rates: Rig['rates'] = [];
   const taken: string[] = [];
   const taps: unknown[] = [];
@@ -165,7 +147,6 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
       },
     }),
     routes: [chatRoutes({
-      jobs: TEST_JOBS,
       enquiryTap: (what, chatId, body, ctx) => {
         if (!['spam', 'real', 'apart'].includes(what)) return undefined;
         taps.push({ what, chatId, id: body.id, hasChatId: 'chatId' in ctx, hasOffice: ctx.office !== undefined });
@@ -198,7 +179,7 @@ test('chats: create, tidy, archive, open, rename and stop', async (t) => {
   assert.equal(view.status, 200);
   const v = view.json as Record<string, unknown>;
   for (const k of ['sessionId', 'upTo', 'queued']) assert.equal(k in v, false, k);
-  assert.deepEqual(v.meta, TEST_JOBS.quote);
+  assert.deepEqual(v.meta, JOBS.quote);
   assert.equal(r.chats.shown.has(quote.id), true);
   const home = await r.call('GET', '/api/chats/home');
   assert.equal((home.json as Chat).id, 'home');
@@ -264,13 +245,16 @@ test('send: photos, tap, the post note and PDFs, home made on first use, busy an
 test('approvals: the yes with the card hash once, then 409; a wrong hash is 409', async (t) => {
   const r = await rig(t);
   const c = r.chats.make('quote');
-  const hash = 'a'.repeat(64);
-  const a = r.stops.open(c.id, hash);
-  const b = r.stops.open(c.id, hash);
+  const card = { kicker: 'Sending as you', title: 'Send quote', lines: [], button: 'Hold to send', done: 'Sent' };
+  const asked = r.stops.request(c.id, 'send', 'send_document', { to: 'a@b.test' }, card);
+  const a = asked.approval;
+  const b = r.stops.request(c.id, 'send', 'send_document', { to: 'a@b.test' }, card).approval;
+  const hash = a.hash;
   assert.deepEqual(await r.call('POST', `/api/approvals/${a.id}`, { yes: true, hash: 'b'.repeat(64) }), { status: 409, json: { why: NO_LONGER_WAITING } });
   r.events.length = 0;
   assert.deepEqual(await r.call('POST', `/api/approvals/${a.id}`, { yes: true, hash }), { status: 200, json: { status: 'yes' } });
   assert.deepEqual(r.events, [{ type: 'chat', chatId: c.id }, { type: 'state' }]);
+  assert.equal(await asked.answer, true, 'the waiting hook goes on with the yes');
   assert.deepEqual(await r.call('POST', `/api/approvals/${a.id}`, { yes: false, hash }), { status: 409, json: { why: NO_LONGER_WAITING } });
   assert.deepEqual(await r.call('POST', `/api/approvals/${b.id}`, { yes: 'true', hash }), { status: 200, json: { status: 'no' } });
   assert.deepEqual(await r.call('POST', '/api/approvals/unknown', { yes: true, hash }), { status: 409, json: { why: NO_LONGER_WAITING } });
@@ -390,7 +374,7 @@ test('bad bodies answer 400 and change nothing on disk', async (t) => {
 
 test('without a chat store or brain their routes answer that they are not in this version', async (t) => {
   const f = testFolders();
-  const h = await startLocal(testDeps(f), { routes: [chatRoutes({ jobs: TEST_JOBS })] });
+  const h = await startLocal(testDeps(f), { routes: [chatRoutes()] });
   t.after(async () => {
     await h.close();
     f.cleanup();

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Chat, ClaudeState, JobKey } from '../../src/shared/records.js';
-import { TEST_JOBS } from '../fakes/jobs-table.js';
+import { JOBS } from '../../src/shared/jobs.js';
 import { buildState, greeting, setupRows, stateRoutes, type AppState, type StateSources } from '../../src/local/state.js';
 import { Office } from '../../src/local/office.js';
 import { Brain } from '../../src/local/brain.js';
 import { startLocal } from '../../src/local/engine.js';
-import type { ApprovalPart, StopsPart } from '../../src/local/engine-parts.js';
+import { Stops, type Approval } from '../../src/local/stops.js';
 import { testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
 
 
@@ -18,32 +18,15 @@ const FIELDS = [
 
 function chat(id: string, job: JobKey, more: Partial<Chat> = {}): Chat {
   return {
-    id, sessionId: `s-${id}`, started: false, job, title: TEST_JOBS[job].name, createdAt: 1, updatedAt: 1,
+    id, sessionId: `s-${id}`, started: false, job, title: JOBS[job].name, createdAt: 1, updatedAt: 1,
     status: 'idle', items: [], chars: 0, turns: 0, freshStarts: 0, ...more,
   };
 }
 
-/** Approvals held in memory as the approvals store keeps them: pending until decided once with the card's hash. */
-class HeldStops implements StopsPart {
-  readonly all: ApprovalPart[] = [];
-  open(chatId: string, title: string, kicker: string, kind = 'send'): ApprovalPart {
-    const a: ApprovalPart = { id: `a${this.all.length + 1}`, chatId, kind, tool: 'send_document', hash: 'f'.repeat(64), card: { title, kicker, done: 'Sent' }, status: 'pending' };
-    this.all.push(a);
-    return a;
-  }
-  pending(): ApprovalPart[] {
-    return this.all.filter((a) => a.status === 'pending');
-  }
-  get(id: string): ApprovalPart | undefined {
-    return this.all.find((a) => a.id === id);
-  }
-  decide(id: string, yes: boolean, hash: string): ApprovalPart | undefined {
-    const a = this.get(id);
-    if (!a || a.status !== 'pending' || a.hash !== hash) return undefined;
-    a.status = yes ? 'yes' : 'no';
-    return a;
-  }
-  cancelChat(): void {}
+const CARD = { lines: [], button: 'Hold to send', done: 'Sent' };
+
+function openApproval(stops: Stops, chatId: string, title: string, kicker: string, n = 1): Approval {
+  return stops.request(chatId, 'send', 'send_document', { n }, { ...CARD, title, kicker }).approval;
 }
 
 function sources(over: Partial<StateSources> = {}, office = new Office('/nonexistent/office')): StateSources {
@@ -58,10 +41,10 @@ function sources(over: Partial<StateSources> = {}, office = new Office('/nonexis
     xeroConnect: { status: () => ({ state: 'none', ready: false }) },
     xero: { writesAreReal: () => false },
     software: { mode: 'Test outbox', connected: false },
-    stops: new HeldStops(),
+    stops: new Stops(),
     shell: {},
     chats: { list: () => chats, home: () => chats[0] },
-    jobs: TEST_JOBS,
+    jobs: JOBS,
     pages: { newCount: () => 0 },
     rates: { list: () => [] },
     brain: {},
@@ -108,8 +91,8 @@ test('the six setup rows', () => {
 });
 
 test('the state: fields in order, chats without home, needs-you, today and the guarded Monday part', () => {
-  const stops = new HeldStops();
-  stops.open('q1', 'Send quote Q-0007 to Mrs Ashby', 'Sending as you');
+  const stops = new Stops();
+  const waiting = openApproval(stops, 'q1', 'Send quote Q-0007 to Mrs Ashby', 'Sending as you');
   const list = [
     chat('home', 'home', { items: [{ kind: 'me', text: 'hi', at: 5 }], status: 'working' }),
     chat('q1', 'quote', { status: 'needs_tap', updatedAt: 9 }),
@@ -153,7 +136,7 @@ test('the state: fields in order, chats without home, needs-you, today and the g
 
   mondayFails = false;
   assert.deepEqual(buildState(s).monday, [{ id: 'x' }]);
-  stops.decide('a1', true, 'f'.repeat(64));
+  stops.decide(waiting.id, true, waiting.hash);
   assert.deepEqual(buildState(s).needsYou.length, 1, 'an answered approval is gone at the next request');
   assert.throws(() => buildState({ ...s, pages: { newCount: () => { throw new Error('broken'); } } }), /broken/);
 });
@@ -173,7 +156,7 @@ test('today holds only today\'s log lines, newest first, at most 6', async () =>
 
 test('GET /api/state through the engine: an office not set up, then one set up with chats and a waiting approval', async () => {
   const f = testFolders();
-  const stops = new HeldStops();
+  const stops = new Stops();
   const list = [chat('home', 'home'), chat('q1', 'quote', { status: 'needs_tap', title: 'Mrs Ashby, front door' })];
   const h = await startLocal(testDeps(f), {
     stops: () => stops,
@@ -182,7 +165,7 @@ test('GET /api/state through the engine: an office not set up, then one set up w
       startNext: () => undefined, stopAll: () => undefined,
     }),
     brain: (e, changed) => new Brain(e.cfg.officeHome, changed),
-    routes: [stateRoutes({ jobs: TEST_JOBS })],
+    routes: [stateRoutes()],
   });
   try {
     const before = await uiJson(h, 'GET', '/api/state');
@@ -205,7 +188,7 @@ test('GET /api/state through the engine: an office not set up, then one set up w
 
     h.office.saveBusiness({ name: 'Ash Locks', owner: 'Sam Ash', town: 'Truro' });
     (h.brain as Brain).addRule('Never book Sundays', 'settings');
-    stops.open('q1', 'Send quote Q-0007', 'Sending as you');
+    openApproval(stops, 'q1', 'Send quote Q-0007', 'Sending as you');
     const after = (await uiJson(h, 'GET', '/api/state')).json as AppState;
     assert.equal(after.setUp, true);
     assert.match(after.greeting, /, Sam\.$/);
