@@ -1,8 +1,9 @@
 // Network sessions: one per outside service, each with a short list of allowed address prefixes. Every
 // request and every redirect hop is checked on its normalised address before it leaves.
 
-/** An HTTP request operation through one network session (the shape of `fetch`). */
-export type HttpOp = (url: string, init?: RequestInit) => Promise<Response>;
+import type { HttpOp } from '../local/engine-parts.js';
+
+export type { HttpOp };
 
 /** The published hosts of the outside services and the build's own addresses. */
 export const HOSTS = {

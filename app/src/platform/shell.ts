@@ -16,18 +16,25 @@ function runnable(file: string): boolean {
   }
 }
 
+/** A runnable program of that name in an absolute folder of PATH (empty and relative entries skipped). */
+export function findOnPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+  for (const dir of pathVar.split(':')) {
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    if (runnable(file)) return file;
+  }
+  return null;
+}
+
 /**
  * The Chromium program: the path given in the setting when it names a runnable file, else the first of
- * BROWSERS found in an absolute PATH folder; null when there is none. Nothing is ever downloaded.
+ * BROWSERS found on PATH; null when there is none. Nothing is ever downloaded.
  */
 export function findChromium(given?: string, pathVar = process.env.PATH ?? ''): string | null {
   if (given) return runnable(path.resolve(given)) ? path.resolve(given) : null;
-  const dirs = pathVar.split(':').filter((d) => d !== '' && path.isAbsolute(d));
   for (const name of BROWSERS) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (runnable(file)) return file;
-    }
+    const file = findOnPath(name, pathVar);
+    if (file) return file;
   }
   return null;
 }

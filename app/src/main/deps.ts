@@ -1,0 +1,117 @@
+// What the app process hands the local engine: one LocalDeps record, every field made once per run.
+import os from 'node:os';
+import path from 'node:path';
+import type { Config } from '../local/config.js';
+import type { ConnectionOptions, InstallOptions, LocalDeps, Vault } from '../local/engine-parts.js';
+import { chooseSoftware } from '../local/software.js';
+import { HOSTS, serviceHttp, type SessionOptions } from '../platform/net.js';
+import type { PageServices } from '../platform/page-services.js';
+import { writeNote } from '../platform/shell.js';
+import { makeNative } from './native.js';
+
+/** Which services a sign-in page may be opened for, by the prefix its address must begin with. */
+export const SIGN_IN_PREFIXES = {
+  email: [HOSTS.googleAuth, HOSTS.microsoft],
+  xero: [HOSTS.xeroAuth],
+} as const;
+
+export interface RunFacts {
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  /** Test mode: VDRAI_E2E_INFO set, in any build. */
+  testMode: boolean;
+  /** Opens an address in the owner's default browser. */
+  openBrowser: (url: string) => void;
+  /** For tests: the client under every session. */
+  session?: SessionOptions;
+}
+
+function set(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+/** The JSON value of a test-settings variable, honoured only unpackaged; not JSON counts as unset. */
+export function testSettings(r: RunFacts, name: 'VDRAI_EMAIL_DEV' | 'VDRAI_XERO_DEV'): unknown {
+  const v = r.packaged ? undefined : set(r.env, name);
+  if (v === undefined) return undefined;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The options of one sign-in connection: test settings, or the service's session; and its opener. */
+export function connectionOptions(r: RunFacts, which: 'email' | 'xero', dataDir: string): ConnectionOptions {
+  const override = testSettings(r, which === 'email' ? 'VDRAI_EMAIL_DEV' : 'VDRAI_XERO_DEV');
+  const prefixes: readonly string[] = SIGN_IN_PREFIXES[which];
+  const open = (url: string): void => {
+    if (typeof url !== 'string') return;
+    if (override === undefined && !prefixes.some((p) => url.startsWith(p))) return;
+    if (r.testMode) writeNote(dataDir, which === 'email' ? 'email-open' : 'xero-open', url);
+    else r.openBrowser(url);
+  };
+  if (override !== undefined) return { override, open };
+  return { http: serviceHttp(which === 'email' ? 'vdrai-email' : 'vdrai-xero', r.session), open };
+}
+
+export function installOptions(r: RunFacts): InstallOptions {
+  const scriptUrl = r.packaged ? undefined : set(r.env, 'VDRAI_CLAUDE_INSTALL_URL');
+  const home = r.packaged ? undefined : set(r.env, 'VDRAI_CLAUDE_INSTALL_HOME');
+  if (scriptUrl !== undefined || home !== undefined) {
+    const o: InstallOptions = {};
+    if (scriptUrl !== undefined) o.scriptUrl = scriptUrl;
+    if (home !== undefined) o.home = home;
+    return o;
+  }
+  return { http: serviceHttp('vdrai-claude-install', r.session) };
+}
+
+/** Where saved files go and where moved page files are looked for. */
+export function folders(r: RunFacts, home = os.homedir()): { downloads: string; lookIn: string[] } {
+  const given = r.packaged ? undefined : set(r.env, 'VDRAI_DOWNLOADS');
+  if (given !== undefined) return { downloads: path.resolve(given), lookIn: [path.resolve(given)] };
+  return { downloads: path.join(home, 'Downloads'), lookIn: ['Downloads', 'Desktop', 'Documents'].map((d) => path.join(home, d)) };
+}
+
+/** The approval time-out of an unpackaged test run, when given as a number other than 0. */
+export function stopTimeout(r: RunFacts): number | undefined {
+  const v = r.packaged ? undefined : set(r.env, 'VDRAI_STOP_TIMEOUT_MS');
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : undefined;
+}
+
+/** The keychain stand-in of this version: it keeps nothing, and a save fails plainly. */
+export const NO_VAULT: Vault = {
+  get: () => null,
+  has: () => false,
+  set: () => {
+    throw new Error("The keychain isn't in this version yet, so nothing could be saved.");
+  },
+  remove: () => undefined,
+};
+
+export function makeDeps(cfg: Config, r: RunFacts, pages: PageServices, vault: Vault = NO_VAULT): LocalDeps {
+  const software = chooseSoftware({ packaged: r.packaged, dataDir: cfg.dataDir, env: r.env });
+  const deps: LocalDeps = {
+    cfg,
+    software,
+    vault,
+    native: makeNative({ env: r.env, packaged: r.packaged, testMode: r.testMode }),
+    pdf: pages.pdf,
+    snap: pages.snap,
+    share: pages.share,
+    print: pages.print,
+    reveal: pages.reveal,
+    openApp: pages.openApp,
+    email: connectionOptions(r, 'email', cfg.dataDir),
+    xero: connectionOptions(r, 'xero', cfg.dataDir),
+    claudeInstall: installOptions(r),
+    ...folders(r),
+  };
+  const t = stopTimeout(r);
+  if (t !== undefined) deps.stopTimeoutMs = t;
+  return deps;
+}

@@ -1,0 +1,97 @@
+// The app process: refuses debug switches in a packaged run, answers the one-shot modes, builds what the
+// engine needs, starts the engine and opens the one window on its local origin. Closing the window ends it.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configForRun, packagedBundle } from '../local/config.js';
+import { startLocal, type LocalHandle } from '../local/engine.js';
+import { HOSTS } from '../platform/net.js';
+import { PageServices } from '../platform/page-services.js';
+import { findChromium, writeNote, xdgOpen } from '../platform/shell.js';
+import { openWindow, type AppWindow } from '../platform/window.js';
+import { appBuilders } from './builders.js';
+import { makeDeps, type RunFacts } from './deps.js';
+import { oneShotLine, oneShotOf } from './modes.js';
+import { everyArgument, passedOn, REFUSED_EXIT, REFUSED_LINE, refusedSwitch } from './switches.js';
+
+const programDir = path.dirname(fileURLToPath(import.meta.url));
+
+export const READY_TAG = 'VDRAI_READY';
+export const NO_CHROMIUM = 'Vandrel AI could not start: it needs Chromium (install the "chromium" package).';
+
+async function main(): Promise<number | undefined> {
+  const args = process.argv.slice(2);
+  const env = process.env;
+  const packaged = packagedBundle(programDir) !== null;
+  if (packaged && refusedSwitch(everyArgument(args, process.execArgv, env.NODE_OPTIONS)) !== undefined) {
+    process.stderr.write(`${REFUSED_LINE}\n`);
+    return REFUSED_EXIT;
+  }
+  const mode = oneShotOf(args);
+  if (mode) {
+    process.stdout.write(`${await oneShotLine(mode, { env, now: () => new Date(), packaged })}\n`);
+    return 0;
+  }
+
+  const { config } = configForRun(programDir);
+  const testMode = !!env.VDRAI_E2E_INFO;
+  const quiet = testMode && !packaged && env.VDRAI_E2E_SHOW !== '1';
+  const chromium = findChromium(packaged ? undefined : env.VDRAI_CHROMIUM);
+  if (!chromium) {
+    process.stderr.write(`${NO_CHROMIUM}\n`);
+    return 1;
+  }
+  const facts: RunFacts = {
+    env,
+    packaged,
+    testMode,
+    openBrowser: (url) => {
+      if (testMode) writeNote(config.dataDir, 'browser-open', url);
+      else void xdgOpen(url);
+    },
+  };
+  const pages = new PageServices({ executable: chromium, dataDir: config.dataDir, uiDir: config.uiDir, testMode });
+  const profileDir = path.join(config.dataDir, 'window');
+  let engine: LocalHandle | undefined;
+  let win: AppWindow | undefined;
+  const shutdown = async (): Promise<void> => {
+    await win?.close();
+    await engine?.close();
+    await pages.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  };
+  try {
+    engine = await startLocal(makeDeps(config, facts, pages), appBuilders());
+    const origin = `http://127.0.0.1:${engine.port}`;
+    win = await openWindow({
+      executable: chromium,
+      origin,
+      secret: engine.uiSecret,
+      profileDir,
+      quiet,
+      passOn: packaged ? [] : passedOn(args),
+      openOutside: facts.openBrowser,
+      makerWebApp: HOSTS.makerWebApp,
+      claudeWeb: HOSTS.claudeWeb,
+    });
+  } catch (err) {
+    process.stderr.write(`Vandrel AI could not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}\n`);
+    await shutdown().catch(() => undefined);
+    return 1;
+  }
+  if (testMode) process.stdout.write(`${READY_TAG} ${JSON.stringify({ port: engine.port })}\n`);
+  const end = (): void => void win?.close();
+  process.once('SIGTERM', end);
+  process.once('SIGINT', end);
+  await win.closed;
+  await shutdown();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code ?? 0),
+  (err: unknown) => {
+    process.stderr.write(`Vandrel AI stopped: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);

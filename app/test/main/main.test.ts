@@ -1,0 +1,204 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, findOnPath } from '../../src/platform/shell.js';
+import { folders, makeBundle, runEnv, runTo, startApp, type Bundle, type Started } from './app-kit.js';
+
+const REFUSED = 'VDRAI_REFUSED debug or automation switches are not allowed';
+const NOT_SET_UP = '{"ok":true,"made":false,"why":"not set up yet","cards":0}';
+const NOT_BUILT = `{"ok":false,"why":"The Monday check isn't in this version yet."}`;
+
+let packed: Bundle;
+let build: Bundle;
+before(() => {
+  packed = makeBundle(true);
+  build = makeBundle(false);
+});
+
+describe('switches of a packaged bundle', () => {
+  const refused: [string, string[], string[], Record<string, string>][] = [
+    ['--inspect with a port', ['--inspect=9229'], [], {}],
+    ['--inspect-brk', ['--inspect-brk'], [], {}],
+    ['--user-data-dir with a folder', ['--user-data-dir=/tmp/x'], [], {}],
+    ['--remote-debugging-port', ['--remote-debugging-port=9222'], [], {}],
+    ['--remote-debugging-pipe', ['--remote-debugging-pipe'], [], {}],
+    ['--remote-debugging-address', ['--remote-debugging-address=0.0.0.0'], [], {}],
+    ['--js-flags', ['--js-flags=--expose-gc'], [], {}],
+    ['--enable-logging=', ['--enable-logging=stderr'], [], {}],
+    ['--load-extension', ['--load-extension=/tmp/x'], [], {}],
+    ['--disable-web-security', ['--disable-web-security'], [], {}],
+    ['after a one-shot mode', ['--monday-check', '--inspect'], [], {}],
+    ['through NODE_OPTIONS', [], [], { NODE_OPTIONS: '--inspect-port=0' }],
+    ['through Node\'s own arguments', [], ['--inspect=0'], {}],
+  ];
+  for (const [name, args, nodeArgs, env] of refused) {
+    test(`refused: ${name}`, async () => {
+      const f = folders();
+      const r = await runTo(packed.main, args, runEnv(f, env), nodeArgs);
+      assert.equal(r.status, 3);
+      assert.ok(r.stderr.split('\n').includes(REFUSED), r.stderr);
+      assert.equal(r.stdout, '');
+      assert.equal(existsSync(f.office), false);
+    });
+  }
+
+  test('--enable-logging without "=" is accepted', async () => {
+    const r = await runTo(packed.main, ['--enable-logging', '--remove-startup'], runEnv(folders()));
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, 'VDRAI_STARTUP {"login":false,"monday":"was not there"}\n');
+  });
+
+  test('an unpackaged build accepts them all', async () => {
+    const r = await runTo(build.main, ['--inspect=9229', '--user-data-dir=/tmp/x', '--remove-startup'], runEnv(folders(), { NODE_OPTIONS: '--inspect-port=0' }));
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, 'VDRAI_STARTUP {"login":false,"monday":"not a packaged app: nothing was ever installed"}\n');
+  });
+});
+
+describe('one-shot modes', () => {
+  const order: [string[], string][] = [
+    [['--shell-selftest', '--remove-startup', '--monday-check'], `VDRAI_MONDAY ${NOT_SET_UP}\n`],
+    [['--remove-startup', '--monday-check'], `VDRAI_MONDAY ${NOT_SET_UP}\n`],
+    [['--shell-selftest', '--remove-startup'], 'VDRAI_STARTUP {"login":false,"monday":"not a packaged app: nothing was ever installed"}\n'],
+  ];
+  for (const [args, line] of order) {
+    test(`${args.join(' ')}: one line of the first mode`, async () => {
+      const f = folders();
+      const r = await runTo(build.main, args, runEnv(f));
+      assert.deepEqual([r.status, r.stdout], [0, line]);
+      assert.equal(existsSync(f.office), false, 'no office folder is made');
+      assert.equal(existsSync(path.join(f.data, 'window')), false, 'no window is opened');
+    });
+  }
+
+  test('the Monday check of a set-up office says what failed, still with status 0', async () => {
+    const f = folders();
+    mkdirSync(path.join(f.office, 'my-business'), { recursive: true });
+    writeFileSync(path.join(f.office, 'my-business', 'business.json'), '{"name":"Ace Plumbing"}');
+    const r = await runTo(build.main, ['--monday-check'], runEnv(f));
+    assert.deepEqual([r.status, r.stdout], [0, `VDRAI_MONDAY ${NOT_BUILT}\n`]);
+    const alone = await runTo(build.monday, [], runEnv(f));
+    assert.deepEqual([alone.status, alone.stdout], [1, `${NOT_BUILT}\n`]);
+  });
+
+  test('the stand-alone Monday command prints the bare answer', async () => {
+    const f = folders();
+    const r = await runTo(build.monday, [], runEnv(f));
+    assert.deepEqual([r.status, r.stdout], [0, `${NOT_SET_UP}\n`]);
+    assert.equal(existsSync(f.office), false);
+  });
+
+  test('--shell-selftest without banners waits and answers once', async () => {
+    const r = await runTo(build.main, ['--shell-selftest'], runEnv(folders(), { PATH: '/usr/bin:/bin' }));
+    const supported = findOnPath('notify-send', '/usr/bin:/bin') !== null;
+    assert.equal(r.status, 0);
+    if (!supported) assert.equal(r.stdout, 'VDRAI_SELFTEST {"supported":false,"shown":false,"tries":0}\n');
+    else assert.match(r.stdout, /^VDRAI_SELFTEST \{"supported":true,"shown":(true|false),"tries":6\}\n$/);
+  });
+});
+
+const haveChromium = findChromium(process.env.VDRAI_CHROMIUM) !== null;
+
+describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium on PATH' }, () => {
+  let f: ReturnType<typeof folders>;
+  let app: Started;
+  let browser: Browser;
+  let page: Page;
+  let outside: http.Server;
+  let outsideUrl = '';
+  const outsideHits: string[] = [];
+
+  before(async () => {
+    outside = http.createServer((req, res) => {
+      outsideHits.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+    outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
+    f = folders();
+    app = await startApp(build, f);
+    browser = await chromium.connectOverCDP(app.cdp);
+    page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(`http://127.0.0.1:${app.port}/`))!;
+    await page.waitForFunction('window.seen && window.seen.state !== null');
+  });
+  after(async () => {
+    outside.close();
+    app.child.kill('SIGKILL');
+  });
+
+  test('ready only once the page has loaded, on the local origin, with its title and global record', async () => {
+    assert.match(app.stdout(), /^VDRAI_READY \{"port":\d+\}\n$/);
+    assert.equal(page.url(), `http://127.0.0.1:${app.port}/`);
+    assert.equal(await page.title(), 'Vandrel AI');
+    assert.deepEqual(await page.evaluate('[window.vdrai, Object.isFrozen(window.vdrai), delete window.vdrai]'), [{ platform: 'mac', version: '0.1.0' }, true, false]);
+    assert.deepEqual(await page.evaluate('[innerWidth, innerHeight]'), [1280, 832]);
+  });
+
+  test("the page's requests carry the window secret, which its script never sees", async () => {
+    // the page set a made-up secret itself; the door still admitted it, so the real one replaced it
+    assert.equal(await page.evaluate('window.seen.state'), 200);
+    assert.equal(await page.evaluate('new Promise((r) => { const s = new EventSource("/api/events"); s.onopen = () => { r(s.readyState); s.close(); }; })'), 1);
+    const bare = await fetch(`http://127.0.0.1:${app.port}/api/state`).catch(() => null);
+    assert.equal(bare?.status, 403);
+    const text = (await page.evaluate('document.documentElement.outerHTML + document.cookie + JSON.stringify(performance.getEntries())')) as string;
+    assert.doesNotMatch(text, /[0-9a-f]{64}/);
+  });
+
+  test('nothing outside the local origin is reached, and the window does not navigate away', async () => {
+    const answer = await page.evaluate(`fetch(${JSON.stringify(outsideUrl + '/x')}).then(() => 'reached', () => 'failed')`);
+    assert.equal(answer, 'failed');
+    await page.click('#away');
+    await page.evaluate(`location.href = ${JSON.stringify(outsideUrl + '/page')}`);
+    await page.waitForTimeout(200);
+    assert.equal(page.url(), `http://127.0.0.1:${app.port}/`);
+    assert.deepEqual(outsideHits, []);
+  });
+
+  test('no permission is granted, and nobody is asked', async () => {
+    assert.equal(await page.evaluate('Notification.requestPermission()'), 'denied');
+    const geo = await page.evaluate('new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("yes"), (e) => r(e.code)))');
+    assert.equal(geo, 1);
+  });
+
+  test('pop-ups never open in the app; only an allowed address goes to the browser (recorded here)', async () => {
+    await page.click('#website');
+    await page.click('#facebook');
+    await page.evaluate(`window.open('https://business.instagram.com/x'); window.open('https://x.instagram.com/y')`);
+    const log = path.join(f.data, 'e2e-native.log');
+    for (let i = 0; i < 50 && !(existsSync(log) && readFileSync(log, 'utf8').split('\n').length > 2); i++) await page.waitForTimeout(50);
+    assert.deepEqual(readFileSync(log, 'utf8').split('\n').filter(Boolean).sort(), [
+      'browser-open https://business.instagram.com/x',
+      'browser-open https://www.facebook.com/vandrel/posts/1',
+    ]);
+    const open = browser.contexts()[0]!.pages().filter((p) => !p.isClosed());
+    assert.deepEqual(open.map((p) => p.url()), [`http://127.0.0.1:${app.port}/`]);
+  });
+
+  test('closing the window closes the engine and ends the process', async () => {
+    await page.close();
+    assert.equal(await app.exited, 0);
+    const after = await fetch(`http://127.0.0.1:${app.port}/`).then(() => 'answered', () => 'closed');
+    assert.equal(after, 'closed');
+    assert.equal(existsSync(path.join(f.data, 'window')), false);
+  });
+});
+
+describe('the shown window', { skip: haveChromium && findOnPath('xvfb-run') ? false : 'no Chromium or Xvfb' }, () => {
+  test('1280 by 832 content, titled "Vandrel AI"', async () => {
+    const f = folders();
+    const app = await startApp(build, f, { VDRAI_E2E_SHOW: '1' }, ['xvfb-run', '-a', '-s', '-screen 0 1600x1200x24']);
+    try {
+      const browser = await chromium.connectOverCDP(app.cdp);
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+      assert.equal(await page.title(), 'Vandrel AI');
+      assert.deepEqual(await page.evaluate('[innerWidth, innerHeight, document.visibilityState]'), [1280, 832, 'visible']);
+      await page.close();
+      assert.equal(await app.exited, 0);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+});
