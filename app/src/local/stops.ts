@@ -2,14 +2,13 @@
 // One approval covers one exact input of one tool in one chat, once.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Approval, StopCard, StopKind } from '../shared/records.js';
-import type { ChatStore } from './items.js';
 
 export type { Approval, StopCard, StopKind };
 
 /** How long an approval waits for the owner: 14 minutes. */
 export const STOP_TIMEOUT_MS = 14 * 60_000;
 
-/** What the approvals route answers when a card no longer counts. */
+/** What the approvals route answers when a card no longer counts (decided, expired, or another hash). */
 export const NO_LONGER_WAITING = 'This has changed or is no longer waiting. Nothing was sent.';
 
 /** A JSON text with object keys sorted at every level and no white space. */
@@ -153,29 +152,4 @@ export class Stops {
     this.timers.clear(w.timer);
     w.end(yes);
   }
-}
-
-
-/** The slice of a window request the approvals route reads. */
-export interface AnswerCall {
-  params: Record<string, string>;
-  body(): Promise<unknown>;
-  reply(value: unknown, status?: number): void;
-}
-
-/** POST "/api/approvals/{id}": the owner's yes or no with the hash of the card that was drawn. */
-export function approvalRoute(stops: Stops, chats: Pick<ChatStore, 'update'>): (call: AnswerCall) => Promise<void> {
-  return async (call) => {
-    const body = await call.body();
-    const rec = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    const hash = rec.hash === undefined || rec.hash === null ? '' : String(rec.hash);
-    const a = stops.decide(call.params.id ?? '', rec.yes === true, hash);
-    if (!a) {
-      call.reply({ why: NO_LONGER_WAITING }, 409);
-      return;
-    }
-    // saved again unchanged, which announces the chat and the state
-    chats.update(a.chatId, () => {});
-    call.reply({ status: a.status });
-  };
 }

@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { makeRequestHandler } from '../../src/local/server.js';
 import { Bus } from '../../src/local/bus.js';
 import { Office } from '../../src/local/office.js';
-import { Stops, approvalRoute, type StopTimers } from '../../src/local/stops.js';
+import { Stops, type StopTimers } from '../../src/local/stops.js';
+import { windowRoutes, type RouteChats } from '../../src/local/routes.js';
 import { makeMcp } from '../../src/local/mcp.js';
 import { makeHooks } from '../../src/local/hooks.js';
 import type { Tool } from '../../src/local/tool-core.js';
@@ -35,6 +36,8 @@ export interface ToolDoor {
   stops: Stops;
   office: Office;
   events: BusEvent[];
+  /** The hook paths the door answered, in order ("/hook/session-start", "/mcp/<id>" ...). */
+  calls: string[];
   close(): Promise<void>;
 }
 
@@ -58,7 +61,15 @@ export async function startToolDoor(
   const uiSecret = randomBytes(32).toString('hex');
   const hookToken = randomBytes(32).toString('hex');
   let port = 0;
-  const hooks = makeHooks({ tools, chats, stops, office, bus, context, officeHome, pluginDir });
+  const calls: string[] = [];
+  const made = makeHooks({ tools, chats, stops, office, bus, context, officeHome, pluginDir });
+  const mcp = makeMcp({ tools, chats, context, version: '9.8.7' });
+  const hooks = {
+    sessionStart: (input: unknown) => { calls.push('/hook/session-start'); return made.sessionStart(input); },
+    preTool: (input: unknown) => { calls.push('/hook/pre-tool'); return made.preTool(input); },
+    postTool: (input: unknown) => { calls.push('/hook/post-tool'); made.postTool(input); },
+    mcp: (chatId: string, message: unknown) => { calls.push(`/mcp/${chatId}`); return mcp(chatId, message); },
+  };
   const server = http.createServer(
     { requireHostHeader: false },
     makeRequestHandler({
@@ -67,14 +78,15 @@ export async function startToolDoor(
       hookToken,
       uiDir: path.join(root, 'ui'),
       allowTest: () => false,
-      hooks: { ...hooks, mcp: makeMcp({ tools, chats, context, version: '9.8.7' }) },
-      handlers: { 'approvals.answer': approvalRoute(stops, chats) },
+      hooks,
+      // the window's real approvals route; it only saves the chat again through `update`
+      handlers: { 'approvals.answer': windowRoutes({ stops, chats: chats as unknown as RouteChats })['approvals.answer']! },
     }),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   return {
-    port, uiSecret, hookToken, root, officeHome, pluginDir, chats, stops, office, events,
+    port, uiSecret, hookToken, root, officeHome, pluginDir, chats, stops, office, events, calls,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { hashAction, NO_LONGER_WAITING, stable, STOP_TIMEOUT_MS, Stops, approvalRoute, type StopTimers } from '../../src/local/stops.js';
+import { hashAction, stable, STOP_TIMEOUT_MS, Stops, type StopTimers } from '../../src/local/stops.js';
 import type { StopCard } from '../../src/shared/records.js';
 
 /** A clock that moves only when told; timers fire as it passes them. */
@@ -179,34 +179,4 @@ test('the real timer does not keep the process alive', () => {
   const { approval } = stops.request('c1', 'send', 'x', {}, CARD);
   // the test ends at once; a timer that held the process would keep it open for a minute
   assert.equal(approval.status, 'pending');
-});
-
-test('the approvals route answers the status, or 409 for a card that no longer counts', async () => {
-  const stops = new Stops({ timers: new FakeClock() });
-  const touched: string[] = [];
-  const route = approvalRoute(stops, { update: (id) => touched.push(id) });
-  const call = (id: string, body: unknown) => {
-    const out: { value?: unknown; status?: number } = {};
-    return {
-      out,
-      call: { params: { id }, body: async () => body, reply: (value: unknown, status = 200) => Object.assign(out, { value, status }) },
-    };
-  };
-  const a = stops.request('c1', 'send', 'send_document', { p: 1 }, CARD).approval;
-  const b = stops.request('c2', 'send', 'send_document', { p: 2 }, CARD).approval;
-  const rows: [string, unknown, number, unknown][] = [
-    [a.id, { yes: true, hash: hashAction('send_document', { p: 2 }) }, 409, { why: NO_LONGER_WAITING }],
-    [a.id, { yes: 'true', hash: a.hash }, 200, { status: 'no' }],
-    [a.id, { yes: true, hash: a.hash }, 409, { why: NO_LONGER_WAITING }],
-    ['missing', { yes: true, hash: a.hash }, 409, { why: NO_LONGER_WAITING }],
-    [b.id, {}, 409, { why: NO_LONGER_WAITING }],
-    [b.id, { yes: true, hash: b.hash }, 200, { status: 'yes' }],
-  ];
-  for (const [id, body, status, value] of rows) {
-    const c = call(id, body);
-    await route(c.call);
-    assert.equal(c.out.status, status, JSON.stringify(body));
-    assert.deepEqual(c.out.value, value);
-  }
-  assert.deepEqual(touched, ['c1', 'c2']);
 });
