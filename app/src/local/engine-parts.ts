@@ -4,6 +4,11 @@ import type { Chat, ClaudeState, JobKey, Page, PageData } from '../shared/record
 import type { Software } from './software.js';
 import type { Office } from './office.js';
 import type { Bus } from './bus.js';
+import type { Brain } from './brain.js';
+import type { Pages } from './pages.js';
+import type { Photos } from './photos.js';
+import type { Rates } from './rates.js';
+import type { Stops } from './stops.js';
 import type { Handler, HookHandlers, RouteName, ShellRouter } from './server.js';
 import { NOT_IN_VERSION } from './server.js';
 
@@ -204,14 +209,14 @@ export interface ToolContext {
   chatId: string;
   post: PostJobPart;
   office: Office;
-  pages: PagesPart;
+  pages: Pages;
   chats: ChatsPart;
   bus: Bus;
   software: Software;
-  stops: StopsPart;
-  photos: PhotosPart;
-  brain: BrainPart;
-  rates: RatesPart;
+  stops: Stops;
+  photos: Photos;
+  brain: Brain;
+  rates: Rates;
   mail: MailerPart;
   xero: XeroBooksPart;
   pdf?: (htmlFile: string, pdfFile: string) => Promise<void>;
@@ -396,13 +401,13 @@ export interface Engine {
   software: Software;
   bus: Bus;
   office: Office;
-  pages: PagesPart;
-  stops: StopsPart;
+  pages: Pages;
+  stops: Stops;
   chats: ChatsPart;
-  photos: PhotosPart;
+  photos: Photos;
   shell: ShellPart;
-  brain: BrainPart;
-  rates: RatesPart;
+  brain: Brain;
+  rates: Rates;
   onboard: OnboardPart;
   search: SearchPart;
   uiSecret: string;
@@ -431,7 +436,9 @@ export interface Engine {
 
 /**
  * How the engine builds each object. A missing builder gives the stand-in; tests hand their own.
- * Builders run in the engine's start order, each with the engine record built so far.
+ * Builders run in the engine's start order, each with the engine record built so far. A builder answers
+ * at least what the engine itself uses (the part interface); the engine record and the tool context carry
+ * the store's own class, so a test that hands in a smaller fake gives only what its test reaches.
  */
 export interface Builders {
   pages?(e: Engine): PagesPart;

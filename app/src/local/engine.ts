@@ -5,15 +5,30 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Chat, JobKey, Page } from '../shared/records.js';
+import { JOBS } from '../shared/jobs.js';
+import { Brain } from './brain.js';
 import { Bus, serveEvents } from './bus.js';
+import { cancelClaudeSignIn, claudeStatus } from './claude-mac.js';
+import { makeHooks } from './hooks.js';
+import { makeMcp } from './mcp.js';
 import { Office } from './office.js';
+import type { HowAnswers } from './office.js';
+import { Pages } from './pages.js';
+import { Photos } from './photos.js';
+import { Rates } from './rates.js';
+import { chatRoutes } from './routes.js';
+import { photoRoutes } from './routes-photos.js';
+import { routesRates } from './routes-rates.js';
+import { stateRoutes } from './state.js';
+import { Stops } from './stops.js';
+import { KIND_LABEL } from './templates.js';
+import { TOOLS } from './tools.js';
 import {
-  claudeUnknown, denyAll, noMcp,
-  NoBrain, NoChats, NoEmail, NoMailer, NoOnboard, NoPages, NoPhotos, NoPostJob, NoRates, NoSearch, NoShell,
-  NoStops, NoXeroBooks, NoXeroConnect,
+  denyAll, noMcp, NoChats, NoEmail, NoMailer, NoOnboard, NoPostJob, NoSearch, NoShell, NoXeroBooks, NoXeroConnect,
 } from './engine-parts.js';
+import type { ChatStore } from './items.js';
 import type {
-  Builders, ConnectOptions, ConnectionOptions, Engine, LocalDeps, PagesPart, PhotosPart, PostPictures,
+  Builders, ChatsPart, ConnectOptions, ConnectionOptions, Engine, LocalDeps, PagesPart, PhotosPart, PostPictures,
   RouteTable, ToolContext,
 } from './engine-parts.js';
 import { makeRequestHandler } from './server.js';
@@ -60,6 +75,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('hex');
 }
 
+function need<T>(builder: T | undefined, name: string): T {
+  if (!builder) throw new Error(`No builder for ${name}.`);
+  return builder;
+}
+
 function sendState(bus: Bus): () => void {
   return () => bus.send({ type: 'state' });
 }
@@ -77,6 +97,56 @@ function connectOptions(given: ConnectionOptions | undefined, onChange: () => vo
   if (logo !== undefined) opts.logo = logo;
   return opts;
 }
+
+/** The owner's own last invoice number: the money answer "last_invoice" of how they work. */
+export function lastInvoiceOf(how: HowAnswers): string | undefined {
+  const money = how['money'];
+  if (typeof money !== 'object' || money === null || Array.isArray(money)) return undefined;
+  const last = (money as Record<string, unknown>)['last_invoice'];
+  if (typeof last === 'number' && Number.isFinite(last)) return String(last);
+  return typeof last === 'string' && last.trim() !== '' ? last.trim() : undefined;
+}
+
+/** The chat store as the hooks and the MCP endpoint use it; a store without a member holds no such chat. */
+export function chatStore(chats: ChatsPart): ChatStore {
+  const c = chats as ChatsPart & Partial<ChatStore>;
+  return {
+    get: (id) => c.get(id),
+    bySession: (sid) => (c.bySession ? c.bySession(sid) : undefined),
+    push: (id, item) => c.push?.(id, item),
+    update: (id, change) => c.update?.(id, change),
+    markReadOutside: (id) => c.markReadOutside?.(id),
+    isRunning: (id) => (c.isRunning ? c.isRunning(id) : false),
+  };
+}
+
+/** How the engine builds each object in this version; `startLocal`'s second argument replaces any of them. */
+export const BUILDERS: Builders = {
+  pages: (e) => new Pages(e.cfg.officeHome, () => lastInvoiceOf(e.office.how())),
+  stops: (_e, timeoutMs) => new Stops({ timeoutMs }),
+  photos: (e) => new Photos(e.cfg.officeHome),
+  brain: (e, changed) => new Brain(e.cfg.officeHome, changed),
+  rates: (e, changed) => new Rates(e.cfg.officeHome, changed),
+  claudeStatus: (e) => claudeStatus(e.cfg),
+  cancelSignIn: cancelClaudeSignIn,
+  jobName: (job) => JOBS[job]?.name ?? job,
+  kindLabel: (kind) => KIND_LABEL[kind] ?? kind,
+  routes: [stateRoutes({ jobs: JOBS }), chatRoutes({ jobs: JOBS }), photoRoutes, routesRates],
+  hooks: (e) => {
+    const hooks = makeHooks({
+      tools: TOOLS,
+      chats: chatStore(e.chats),
+      stops: e.stops,
+      office: e.office,
+      bus: e.bus,
+      context: (chatId) => e.context(chatId),
+      officeHome: e.cfg.officeHome,
+      pluginDir: e.cfg.pluginDir,
+    });
+    return { sessionStart: (input) => hooks.sessionStart(input), preTool: (input) => hooks.preTool(input), postTool: (input) => hooks.postTool(input) };
+  },
+  mcp: (e) => makeMcp({ tools: TOOLS, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: e.cfg.appVersion }),
+};
 
 /** A job that runs one at a time: a caller while it runs waits on that same run. */
 export function singleFlight(run: () => Promise<void>): () => Promise<void> {
@@ -170,17 +240,17 @@ export function chatFacts(chat: Chat, src: FactSources): string[] {
 
 /** Starts the local engine. A failure while building or listening rejects. */
 export async function startLocal(deps: LocalDeps, builders: Builders = {}): Promise<LocalHandle> {
-  const b = builders;
+  const b: Builders = { ...BUILDERS, ...builders };
   const { cfg } = deps;
   const e = { cfg, deps, software: deps.software, port: 0, claudeInstall: null, fonts: {} } as Engine;
 
   e.bus = new Bus();
   e.office = new Office(cfg.officeHome);
   e.office.ensure();
-  e.pages = b.pages ? b.pages(e) : new NoPages();
-  e.stops = b.stops ? b.stops(e, deps.stopTimeoutMs ?? STOP_TIMEOUT_MS) : new NoStops();
+  e.pages = need(b.pages, 'pages')(e) as Pages;
+  e.stops = need(b.stops, 'stops')(e, deps.stopTimeoutMs ?? STOP_TIMEOUT_MS) as Stops;
   e.chats = b.chats ? b.chats(e) : new NoChats();
-  e.photos = b.photos ? b.photos(e) : new NoPhotos();
+  e.photos = need(b.photos, 'photos')(e) as Photos;
   e.chats.photos = e.photos;
   e.shell = b.shell ? b.shell(e) : new NoShell();
   if (cfg.freshTurns > 0 && e.chats.freshAfter) e.chats.freshAfter.turns = cfg.freshTurns;
@@ -192,21 +262,19 @@ export async function startLocal(deps: LocalDeps, builders: Builders = {}): Prom
     kindLabel: b.kindLabel ?? ((kind) => kind),
   };
   e.chats.upToFacts = (chat) => chatFacts(chat, facts);
-  e.brain = b.brain
-    ? b.brain(e, () => {
-        const details = e.office.business();
-        if (details) e.office.writeRulesFile(details);
-        e.bus.send({ type: 'state' });
-      })
-    : new NoBrain();
+  e.brain = need(b.brain, 'brain')(e, () => {
+    const details = e.office.business();
+    if (details) e.office.writeRulesFile(details);
+    e.bus.send({ type: 'state' });
+  }) as Brain;
   e.office.brainLines = () => e.brain.forBrief();
-  e.rates = b.rates ? b.rates(e, sendState(e.bus)) : new NoRates();
+  e.rates = need(b.rates, 'rates')(e, sendState(e.bus)) as Rates;
   e.onboard = b.onboard ? b.onboard(e) : new NoOnboard();
   e.office.howLines = () => e.onboard.lines();
   e.search = b.search ? b.search(e) : new NoSearch();
   e.uiSecret = newSecret();
   e.hookToken = newSecret();
-  e.claude = b.claudeStatus ? await b.claudeStatus(e) : claudeUnknown(cfg);
+  e.claude = await need(b.claudeStatus, 'claudeStatus')(e);
   const logo = readLogo(cfg.uiDir);
   e.email = b.email ? b.email(e, connectOptions(deps.email, sendState(e.bus), logo)) : new NoEmail();
   e.xeroConnect = b.xeroConnect ? b.xeroConnect(e, connectOptions(deps.xero, sendState(e.bus), logo)) : new NoXeroConnect();

@@ -29,8 +29,7 @@ test('startLocal listens on 127.0.0.1 with fresh secrets; stand-ins answer plain
     assert.deepEqual(h.search.run('x'), { ok: false, why: NOT_IN_VERSION });
     const pre = await raw(h.port, { method: 'POST', path: '/hook/pre-tool', headers: hookHeaders(h), body: '{}' });
     const decision = JSON.parse(pre.body).hookSpecificOutput;
-    assert.equal(decision.permissionDecision, 'deny');
-    assert.match(decision.permissionDecisionReason, /not in this version yet/);
+    assert.equal(decision.permissionDecision, 'deny', 'a hook call from no known chat runs nothing');
     assert.equal(h.engine.claude.state, 'missing');
   } finally {
     await h.close();
