@@ -1,6 +1,7 @@
 // The tool record and its schema helpers, the join of the tool tables, and the one gate every stopped tool
 // acts through, with the outcomes it keeps for the post-tool hook and the services the stopped tools share.
 import type { Approval, ChatItem, PageData, StopCard, StopKind } from '../shared/records.js';
+import type { PictureSet } from './engine-parts.js';
 import { hashAction } from './stops.js';
 import { didNotGoItem, sentItem } from './items.js';
 
@@ -155,8 +156,6 @@ export interface GatePages {
   setPdf(id: string): void;
 }
 
-/** A picture set: a folder and the file names in order, or a failure with its reason. */
-export type PictureSet = { ok: true; dir: string; files: string[] } | { ok: false; why: string };
 
 export interface ServiceContext {
   pages: Pick<GatePages, 'data'> & Partial<GatePages>;
