@@ -141,6 +141,18 @@ export async function behindTheStop<C extends GateContext>(
   return `Done, after the owner's yes. ${card.done}.`;
 }
 
+/** A stopped tool's run: its refusal check again, answered unchanged when it refuses, then the gate. */
+export async function stoppedRun<C extends GateContext>(
+  tool: Tool<C>,
+  input: ToolInput,
+  ctx: C,
+  act: () => Promise<ActResult>,
+): Promise<string> {
+  const refusal = tool.refuse ? await tool.refuse(input, ctx) : undefined;
+  if (typeof refusal === 'string' && refusal !== '') return refusal;
+  return behindTheStop(tool, input, ctx, act);
+}
+
 // ---- shared services of the stopped tools ----
 
 /** What the post plan and the PDF need of the Pages store. */

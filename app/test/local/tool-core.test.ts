@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   behindTheStop, ensurePdf, field, findHookTool, findTool, joinTools, NO_YES, outcomeKey, picturesFor, postPlan,
-  schemaOf, silentOutcome, TABLE_ORDER, takeOutcome, type ActResult, type GatePages, type Tool,
+  schemaOf, silentOutcome, stoppedRun, TABLE_ORDER, takeOutcome, type ActResult, type GatePages, type Tool,
 } from '../../src/local/tool-core.js';
 import { hashAction, Stops } from '../../src/local/stops.js';
 import type { PageData, StopCard } from '../../src/shared/records.js';
@@ -241,4 +241,20 @@ test('ensurePdf makes the PDF of an unchanged page once', async () => {
   assert.equal(await ensurePdf({ pages, pdf }, 'nope'), undefined);
   assert.equal(await ensurePdf({ pages }, 'q1'), undefined);
   await assert.rejects(ensurePdf({ pages, pdf: async () => { throw new Error('no Chromium'); } }, 'q1'), /no Chromium/);
+});
+
+test('a stopped run refuses first, even with a yes, and otherwise acts through the gate', async () => {
+  const g = gate();
+  let ready = false;
+  const tool: Tool<Ctx> = { ...g.tool, refuse: () => (ready ? undefined : 'Not marked: the quote has not gone yet.') };
+  const approval = g.yes({ pageId: 'q1' });
+  const acts = { n: 0 };
+  const act = async () => { acts.n++; return { ok: true }; };
+  const use = (input: Record<string, unknown>) => stoppedRun(tool, input, g.ctx, act);
+  assert.equal(await use({ pageId: 'q1' }), 'Not marked: the quote has not gone yet.');
+  assert.equal(approval.status, 'yes', 'a refusal leaves the yes unused');
+  ready = true;
+  assert.equal(await use({ pageId: 'q2' }), NO_YES);
+  assert.equal(await use({ pageId: 'q1' }), "Done, after the owner's yes. Sent quote Q-001 to Sam.");
+  assert.equal(acts.n, 1);
 });
