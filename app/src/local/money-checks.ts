@@ -14,7 +14,7 @@ export type VatWord = 'standard' | 'reverse' | 'none';
 /** What the checks read and write of a tool's context. */
 export interface MoneyCtx extends WordCtx {
   chats: WordCtx['chats'] & {
-    ownerVat?(id: string): VatWord | null | undefined;
+    ownerVat?(id: string): VatWord | '' | null | undefined;
     ownerVatRegistered?(id: string): boolean | null | undefined;
   };
   office: {
