@@ -376,3 +376,46 @@ test('the token never stands in curl\'s command line, and no Origin is sent', as
   assert.ok(argv.includes('/hook/pre-tool'));
   assert.ok(!argv.includes(door.hookToken), 'the token is not in argv');
 });
+
+test('the post-tool line takes the stop kind\'s word when the action gave no kind', async () => {
+  const kinds: ['send' | 'post' | 'money' | 'delete', string][] = [['send', 'Sent'], ['post', 'Booked'], ['money', 'Paid'], ['delete', 'Deleted']];
+  const tools: Tool<DoorContext>[] = kinds.map(([stop]) => ({ ...stoppedTool(`do_${stop}`, []), stop }));
+  const lines: [string, string][] = [];
+  const local = await startToolDoor(tools, { pluginDir: PLUGIN });
+  try {
+    const chat = local.chats.add('post');
+    nextResult = { ok: true };
+    for (const [stop, word] of kinds) {
+      const input = { to: stop };
+      const { approval } = local.stops.request(chat.id, stop, `do_${stop}`, input, { kicker: '', title: 't', lines: [], button: '', done: `Done ${stop}` });
+      local.stops.decide(approval.id, true, approval.hash);
+      await tools.find((t) => t.stop === stop)!.run(input, { chatId: chat.id, stops: local.stops, chats: local.chats, office: local.office });
+      await ask(local, 'hook', 'POST', '/hook/post-tool', pre(chat, `mcp__office__do_${stop}`, input));
+      lines.push([word, `Done ${stop}`]);
+    }
+    assert.deepEqual(local.office.readLog(1).map((l) => [l.kind, l.text]).reverse(), lines);
+  } finally {
+    await local.close();
+  }
+});
+
+test('a card that fails fails the hook call, and the script denies', async () => {
+  const broken: Tool<DoorContext> = { ...stoppedTool('send_document', []), card: () => { throw new Error('no such page'); } };
+  const local = await startToolDoor([broken], { pluginDir: PLUGIN });
+  try {
+    const chat = local.chats.add('quote');
+    const body = pre(chat, 'mcp__office__send_document', { pageId: 'x' });
+    const res = await ask(local, 'hook', 'POST', '/hook/pre-tool', body);
+    assert.equal(res.status, 400);
+    const child = spawn('sh', [HOOK, 'pre-tool'], { env: { PATH: process.env.PATH, VDRAI_PORT: String(local.port), VDRAI_HOOK_TOKEN: local.hookToken } });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stdin.end(JSON.stringify(body));
+    await new Promise((r) => child.on('close', r));
+    assert.match(out, /"permissionDecision":"deny"/);
+    assert.deepEqual(local.stops.pending(), []);
+    assert.deepEqual(chat.items, []);
+  } finally {
+    await local.close();
+  }
+});
