@@ -272,7 +272,7 @@ export class Brain {
 
   private saveMemories(list: Memory[]): void {
     writeJsonAtomic(this.memoriesFile, list, { indent: 1 });
-    writeTextAtomic(this.memoryMd, ['# What KIRRO remembers', '', ...list.map((m) => `- ${m.text}`)].join('\n') + '\n');
+    writeTextAtomic(this.memoryMd, ['# What KIRRO remembers', '', ...list.map((m) => `- ${oneLine(m.text)}`)].join('\n') + '\n');
     this.onChange();
   }
 
