@@ -121,8 +121,7 @@ export function globOut(pattern: string, roots: ReadRoots): boolean {
 
 /** The answer for Claude Code's own file tools, and whether the read counts as outside words. */
 export function fileRead(toolName: 'Read' | 'Glob' | 'Grep', input: ToolInput, roots: ReadRoots): { allow: boolean; marks: boolean } {
-  const raw = typeof input.file_path === 'string' ? input.file_path : typeof input.path === 'string' ? input.path : undefined;
-  const given = raw !== undefined && raw !== '' ? raw : undefined;
+  const given = [input.file_path, input.path].find((p): p is string => typeof p === 'string' && p !== '');
   if (given !== undefined && isOdd(given)) return { allow: false, marks: false };
   if (toolName === 'Glob' && typeof input.pattern === 'string' && globOut(input.pattern, roots)) return { allow: false, marks: false };
   if (given === undefined) return { allow: true, marks: true };

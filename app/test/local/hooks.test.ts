@@ -277,6 +277,7 @@ test("Claude Code's own file tools read only the office and plugin folders", asy
     { tool: 'Read', input: { file_path: `${office}-evil/x` }, allow: false, marks: false },
     { tool: 'Grep', input: { pattern: 'total$', path: 'Pages' }, allow: true, marks: true },
     { tool: 'Grep', input: { pattern: 'x' }, allow: true, marks: true },
+    { tool: 'Grep', input: { pattern: 'x', file_path: '', path: '/etc' }, allow: false, marks: false },
     { tool: 'Grep', input: { pattern: 'x', path: '/home' }, allow: false, marks: false },
     { tool: 'Glob', input: { pattern: '**/*.md' }, allow: true, marks: true },
     { tool: 'Glob', input: { pattern: '*.md', path: PLUGIN }, allow: true, marks: false },
