@@ -147,3 +147,17 @@ const offerRate: RateTool = {
 
 /** The rate card tools of the base table, in its order. */
 export const RATE_TOOLS: readonly RateTool[] = [readRateCard, checkRate, offerRate];
+
+/**
+ * The rate a "Yes, still right" tap confirms: the nearest card before the tap, looking back past the turn's
+ * own "say", "worked" and "kept" items, when it is a check-rate card. `items` ends before the tap.
+ */
+export function rateConfirmedBy(items: readonly ChatItem[], text: string): string | undefined {
+  if (text.trim() !== YES_STILL_RIGHT) return undefined;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const it = items[i]!;
+    if (it.kind === 'say' || it.kind === 'worked' || it.kind === 'kept') continue;
+    return it.kind === 'choice' && typeof it.rateId === 'string' && it.rateId ? it.rateId : undefined;
+  }
+  return undefined;
+}

@@ -256,3 +256,21 @@ test('chat names by page', () => {
   ];
   for (const [t, d, want] of cases) assert.equal(nameFor(t, d), want);
 });
+
+test('a "Yes, still right" tap confirms the check-rate card behind the turn\'s own items', async () => {
+  const { rateConfirmedBy } = await import('../../src/local/tools-rates.js');
+  const card = { kind: 'choice', kicker: 'Check your rate', title: 't', options: [], rateId: 'r1', at: 1 } as ChatItem;
+  const say = { kind: 'say', text: 'x', seg: 0, live: false, at: 2 } as ChatItem;
+  const worked = { kind: 'worked', ms: 1, steps: [], at: 3 } as ChatItem;
+  const me = { kind: 'me', text: 'hi', at: 4 } as ChatItem;
+  const cases: [ChatItem[], string, string | undefined][] = [
+    [[card], 'Yes, still right', 'r1'],
+    [[card, say, worked], 'Yes, still right', 'r1'],
+    [[card, say, worked], ' Yes, still right ', 'r1'],
+    [[card, me, say], 'Yes, still right', undefined],
+    [[card, say], 'yes', undefined],
+    [[{ ...card, rateId: undefined } as ChatItem, say], 'Yes, still right', undefined],
+    [[], 'Yes, still right', undefined],
+  ];
+  for (const [items, text, want] of cases) assert.equal(rateConfirmedBy(items, text), want);
+});
