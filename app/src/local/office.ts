@@ -174,10 +174,9 @@ export class Office {
     const file = this.businessFile('pay-details.json');
     if (input === undefined || input === null) {
       if (existsSync(file)) {
-        const had = this.payDetails() !== undefined;
         keepBroken(file, isAnything);
         writeTextAtomic(file, 'null');
-        if (had) this.log('Changed', 'Bank details taken off new invoices');
+        this.log('Changed', 'Bank details taken off new invoices');
       }
       return { ok: true };
     }
