@@ -1,0 +1,96 @@
+// Test kit for the chat store and its turns: temporary folders, a recording bus, a small approvals stand-in
+// and the fake Claude program.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BusEvent, Chat } from '../../src/shared/records.js';
+import { Bus } from '../../src/local/bus.js';
+import type { ApprovalPart, EngineConfig, StopsPart } from '../../src/local/engine-parts.js';
+import { Chats, type ChatsOptions } from '../../src/local/queue.js';
+import { makeFakeClaude, type FakeClaude, type FakeState } from './fake-claude.js';
+
+/** Approvals held in a list; `cancelChat` calls are recorded. */
+export class ListStops implements StopsPart {
+  readonly list: ApprovalPart[] = [];
+  readonly cancelled: string[] = [];
+  pending(): ApprovalPart[] {
+    return this.list.filter((a) => a.status === 'pending');
+  }
+  get(id: string): ApprovalPart | undefined {
+    return this.list.find((a) => a.id === id);
+  }
+  decide(): undefined {
+    return undefined;
+  }
+  cancelChat(chatId: string): void {
+    this.cancelled.push(chatId);
+    for (const a of this.list) if (a.chatId === chatId && a.status === 'pending') a.status = 'no';
+  }
+}
+
+export interface ChatKit {
+  root: string;
+  cfg: EngineConfig;
+  bus: Bus;
+  events: BusEvent[];
+  stops: ListStops;
+  fake: FakeClaude;
+  chats: Chats;
+  /** A new store over the same folders (the app started again). */
+  reopen(opts?: ChatsOptions): Chats;
+  /** Waits until the chat's turn has ended (no child runs and it is not next up). */
+  settle(id: string, chats?: Chats): Promise<Chat>;
+  /** Ends every turn of every store made, then removes the folders. */
+  cleanup(): Promise<void>;
+}
+
+export function chatKit(opts: { state?: FakeState; cfg?: Partial<EngineConfig>; chats?: ChatsOptions } = {}): ChatKit {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vdrai-chats-'));
+  const fake = makeFakeClaude(opts.state ?? {});
+  const cfg: EngineConfig = {
+    officeHome: path.join(root, 'office'),
+    dataDir: path.join(root, 'data'),
+    pluginDir: path.join(root, 'plugin'),
+    uiDir: path.join(root, 'ui'),
+    claudeBin: fake.bin,
+    model: '',
+    modelHome: '',
+    modelJobs: '',
+    appVersion: '0.1.0',
+    allowTestEngine: true,
+    freshTurns: 0,
+    ...opts.cfg,
+  };
+  for (const d of [cfg.officeHome, cfg.dataDir, cfg.pluginDir]) mkdirSync(d, { recursive: true });
+  const bus = new Bus();
+  const events: BusEvent[] = [];
+  bus.listen((e) => events.push(e));
+  const stops = new ListStops();
+  const made: Chats[] = [];
+  const make = (o?: ChatsOptions) => {
+    const c = new Chats(cfg, bus, stops, { ...opts.chats, ...o });
+    made.push(c);
+    c.port = 4321;
+    c.hookToken = 'a'.repeat(64);
+    return c;
+  };
+  const kit: ChatKit = {
+    root, cfg, bus, events, stops, fake,
+    chats: make(),
+    reopen: (o) => make(o),
+    async settle(id, chats = kit.chats) {
+      for (let i = 0; i < 1000; i++) {
+        const c = chats.get(id);
+        if (c && !chats.isRunning(id) && c.status !== 'working' && c.status !== 'next_up' && c.status !== 'needs_tap') return c;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`chat ${id} did not settle`);
+    },
+    async cleanup() {
+      await Promise.all(made.map((c) => c.stopAll()));
+      fake.cleanup();
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+  return kit;
+}
