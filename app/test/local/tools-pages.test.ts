@@ -274,3 +274,54 @@ test('a "Yes, still right" tap confirms the check-rate card behind the turn\'s o
   ];
   for (const [items, text, want] of cases) assert.equal(rateConfirmedBy(items, text), want);
 });
+
+test('over the MCP endpoint: a quote from "3 days at £180", its VAT question, and a price refused', async () => {
+  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const { StreamableHTTPClientTransport } = await import('@modelcontextprotocol/sdk/client/streamableHttp.js');
+  const { startLocal } = await import('../../src/local/engine.js');
+  const { makeMcp } = await import('../../src/local/mcp.js');
+  const { testDeps, testFolders } = await import('../fakes/local-engine.js');
+  const f = testFolders();
+  const chats = new Chats();
+  const chat = chats.add('quote');
+  const h = await startLocal(testDeps(f), {
+    pages: (e) => new Pages(e.cfg.officeHome),
+    rates: (e, changed) => new Rates(e.cfg.officeHome, changed),
+    mcp: (e) => makeMcp({
+      tools: [...PAGE_TOOLS, ...RATE_TOOLS] as never[],
+      chats,
+      version: '1',
+      context: (chatId) => ({ chatId, bus: e.bus, office: e.office, chats, pages: e.pages, rates: e.rates, software: { payDetails: async () => null } }) as never,
+    }),
+  });
+  const client = new Client({ name: 'test', version: '1' });
+  try {
+    h.office.saveBusiness({ name: 'Oak & Ash', town: 'Leeds' });
+    chats.push(chat.id, { kind: 'me', text: '3 days at £180', at: 1 });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${h.port}/mcp/${chat.id}`), { requestInit: { headers: { 'x-vdr-hook': h.hookToken } } }));
+    const names = (await client.listTools()).tools.map((t) => t.name);
+    assert.deepEqual(names, ['read_business_details', 'show_page', 'make_invoice_from_quote', 'read_rate_card', 'check_rate', 'offer_rate']);
+    const call = async (args: Record<string, unknown>) => {
+      const r = (await client.callTool({ name: 'show_page', arguments: args })) as { content: { text: string }[] };
+      return r.content[0]!.text;
+    };
+    const first = await call({ template: 'quote', data: { customer: 'Mrs Lee', job: 'Fence', items: [labour] } });
+    assert.match(first, /it shows: VAT to pick\)\. .*VAT: it is not known whether the owner is VAT registered/);
+    const pages = h.pages as Pages;
+    const id = pages.list()[0]!.id;
+    chats.push(chat.id, { kind: 'me', text: "I'm VAT registered", at: 2 });
+    chats.push(chat.id, { kind: 'me', text: 'Standard VAT at 20%', at: 3, tap: true });
+    const second = await call({ template: 'quote', replace_page_id: id, data: { customer: 'Mrs Lee', job: 'Fence', items: [labour] } });
+    assert.ok(second.includes('it shows: £648.00'), second);
+    assert.equal(h.office.business()!.vat!.registered, true);
+    const index = readFileSync(path.join(f.office, 'Pages', 'index.json'), 'utf8');
+    assert.match(await call({ template: 'quote', data: { items: [{ ...labour, each: 175 }] } }), /^Not shown: £175\.00 is not a number the owner typed in this chat/);
+    assert.equal(readFileSync(path.join(f.office, 'Pages', 'index.json'), 'utf8'), index);
+    const unknown = (await client.callTool({ name: 'show_page', arguments: { template: 'flyer' } })) as { content: { text: string }[]; isError?: boolean };
+    assert.equal(unknown.content[0]!.text, 'That did not work: There is no page template called "flyer". Use one of: details, letter, document, post, quote, invoice.');
+  } finally {
+    await client.close();
+    await h.close();
+    f.cleanup();
+  }
+});
