@@ -283,3 +283,11 @@ test('the weekly page is made once a week', () => {
     done();
   }
 });
+
+test('PDF keys of a page state', () => {
+  const cases: [{ version: number; parts?: number; paid?: true }, string][] = [
+    [{ version: 1 }, '1'], [{ version: 2 }, '2'], [{ version: 2, parts: 1 }, '2-part1'], [{ version: 2, parts: 1, paid: true }, '2-part1-paid'],
+    [{ version: 3, paid: true }, '3-paid'], [{ version: 3, parts: 0 }, '3'],
+  ];
+  for (const [p, want] of cases) assert.equal(pdfKey(p), want);
+});
