@@ -428,5 +428,5 @@ export function emailRefuse(input: { to_email?: unknown; to?: unknown }, ctx: Wo
 
 /** The address test, for when no mailer gives its own. */
 function looksLikeAddress(v: unknown): boolean {
-  return typeof v === 'string' && /^[^\s@<>"',;]{1,64}@[^\s@<>"',;]{1,190}$/.test(v) && addressesIn(v)[0] === v && /\.[A-Za-z]{2,24}$/.test(v);
+  return typeof v === 'string' && v.length <= 280 && /^[^\s@<>"',;]{1,64}@[^\s@<>"',;]{1,190}\.[A-Za-z]{2,24}$/.test(v);
 }
