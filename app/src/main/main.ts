@@ -4,13 +4,10 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configForRun, packagedBundle } from '../local/config.js';
-import { startLocal, type LocalHandle } from '../local/engine.js';
-import { HOSTS } from '../platform/net.js';
-import { PageServices } from '../platform/page-services.js';
+import type { LocalHandle } from '../local/engine.js';
 import { findChromium, writeNote, xdgOpen } from '../platform/shell.js';
-import { openWindow, type AppWindow } from '../platform/window.js';
-import { appBuilders } from './builders.js';
-import { makeDeps, type RunFacts } from './deps.js';
+import type { AppWindow, Launched } from '../platform/window.js';
+import type { RunFacts } from './deps.js';
 import { oneShotLine, oneShotOf } from './modes.js';
 import { everyArgument, passedOn, REFUSED_EXIT, REFUSED_LINE, refusedSwitch } from './switches.js';
 
@@ -18,6 +15,7 @@ const programDir = path.dirname(fileURLToPath(import.meta.url));
 
 export const READY_TAG = 'VDRAI_READY';
 export const NO_CHROMIUM = 'Vandrel AI could not start: it needs Chromium (install the "chromium" package).';
+export const NO_DISPLAY = 'Vandrel AI could not start: there is no display to show its window on (start it from a desktop, or under xvfb-run).';
 
 async function main(): Promise<number | undefined> {
   const args = process.argv.slice(2);
@@ -33,12 +31,25 @@ async function main(): Promise<number | undefined> {
     return 0;
   }
 
+  // the engine, the browser driver and the page services load only for a run that opens the window
+  const [{ startLocal }, { HOSTS }, { PageServices }, { launchWindow, openWindow }, { appBuilders }, { makeDeps }] = await Promise.all([
+    import('../local/engine.js'),
+    import('../platform/net.js'),
+    import('../platform/page-services.js'),
+    import('../platform/window.js'),
+    import('./builders.js'),
+    import('./deps.js'),
+  ]);
   const { config } = configForRun(programDir);
   const testMode = !!env.VDRAI_E2E_INFO;
   const quiet = testMode && !packaged && env.VDRAI_E2E_SHOW !== '1';
   const chromium = findChromium(packaged ? undefined : env.VDRAI_CHROMIUM);
   if (!chromium) {
     process.stderr.write(`${NO_CHROMIUM}\n`);
+    return 1;
+  }
+  if (!quiet && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    process.stderr.write(`${NO_DISPLAY}\n`);
     return 1;
   }
   const facts: RunFacts = {
@@ -53,23 +64,27 @@ async function main(): Promise<number | undefined> {
   const pages = new PageServices({ executable: chromium, dataDir: config.dataDir, uiDir: config.uiDir, testMode });
   const profileDir = path.join(config.dataDir, 'window');
   let engine: LocalHandle | undefined;
+  let launched: Launched | undefined;
   let win: AppWindow | undefined;
   const shutdown = async (): Promise<void> => {
-    await win?.close();
+    await launched?.context.close().catch(() => undefined);
     await engine?.close();
     await pages.close();
     rmSync(profileDir, { recursive: true, force: true });
   };
   try {
-    engine = await startLocal(makeDeps(config, facts, pages), appBuilders());
-    const origin = `http://127.0.0.1:${engine.port}`;
-    win = await openWindow({
-      executable: chromium,
-      origin,
-      secret: engine.uiSecret,
-      profileDir,
-      quiet,
-      passOn: packaged ? [] : passedOn(args),
+    // the browser starts while the engine does; nothing loads in it before its rules are set
+    const [b, e] = await Promise.allSettled([
+      launchWindow({ executable: chromium, profileDir, quiet, passOn: packaged ? [] : passedOn(args) }),
+      startLocal(makeDeps(config, facts, pages), appBuilders()),
+    ]);
+    if (b.status === 'fulfilled') launched = b.value;
+    if (e.status === 'fulfilled') engine = e.value;
+    if (b.status === 'rejected') throw b.reason;
+    if (e.status === 'rejected') throw e.reason;
+    win = await openWindow(b.value, {
+      origin: `http://127.0.0.1:${e.value.port}`,
+      secret: e.value.uiSecret,
       openOutside: facts.openBrowser,
       makerWebApp: HOSTS.makerWebApp,
       claudeWeb: HOSTS.claudeWeb,
@@ -79,7 +94,7 @@ async function main(): Promise<number | undefined> {
     await shutdown().catch(() => undefined);
     return 1;
   }
-  if (testMode) process.stdout.write(`${READY_TAG} ${JSON.stringify({ port: engine.port })}\n`);
+  if (testMode && engine) process.stdout.write(`${READY_TAG} ${JSON.stringify({ port: engine.port })}\n`);
   const end = (): void => void win?.close();
   process.once('SIGTERM', end);
   process.once('SIGINT', end);

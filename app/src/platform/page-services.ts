@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from './shell-browser.js';
 import { writeNote, xdgOpen, type Opener } from './shell.js';
 import { HOSTS } from './net.js';
 
@@ -84,6 +85,11 @@ export interface PageServiceOptions {
 
 export class PageServices {
   private browser: Promise<Browser> | null = null;
+  private context: Promise<BrowserContext> | null = null;
+  /** A page made ahead of the next call, so that a call does not wait for one; each is used once. */
+  private spare: Promise<Page> | null = null;
+  /** The file addresses that may load now: the page of each running call, nothing else. */
+  private readonly loading = new Map<string, number>();
   private fonts: string;
   private readonly open: Opener;
   private readonly workDir: string;
@@ -94,46 +100,81 @@ export class PageServices {
     this.workDir = path.join(o.dataDir, 'print');
   }
 
-  /** The shared headless browser, started on first use and again when it has gone. */
-  private headless(): Promise<Browser> {
-    if (!this.browser) {
-      const started = chromium.launch({ executablePath: this.o.executable, headless: true, args: ['--disable-extensions', '--no-first-run'] });
-      this.browser = started;
-      started.then(
-        (b) => b.on('disconnected', () => {
-          if (this.browser === started) this.browser = null;
-        }),
-        () => {
-          if (this.browser === started) this.browser = null;
-        },
-      );
+  /** The shared headless browser and its one context, started on first use and again when gone. */
+  private pages(): Promise<BrowserContext> {
+    if (!this.context) {
+      const started = (async () => {
+        if (!this.browser) {
+          this.browser = chromium.launch({ executablePath: this.o.executable, headless: true, args: ['--disable-extensions', '--no-first-run'] });
+        }
+        const browser = await this.browser;
+        browser.once('disconnected', () => {
+          this.browser = null;
+          this.context = null;
+          this.spare = null;
+        });
+        const context = await browser.newContext({
+          javaScriptEnabled: false,
+          viewport: { ...A4_PX },
+          deviceScaleFactor: 1,
+          acceptDownloads: false,
+          serviceWorkers: 'block',
+          offline: true,
+        });
+        await context.route('**/*', (route) => {
+          if (this.loading.has(route.request().url())) void route.continue().catch(() => undefined);
+          else void route.abort('blockedbyclient').catch(() => undefined);
+        });
+        return context;
+      })();
+      this.context = started;
+      started.catch(() => {
+        if (this.context === started) {
+          this.context = null;
+          this.browser = null;
+        }
+      });
     }
-    return this.browser;
+    return this.context;
+  }
+
+  private async takePage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) {
+      const page = await spare.catch(() => null);
+      if (page && !page.isClosed()) return page;
+    }
+    return (await this.pages()).newPage();
+  }
+
+  private makeSpare(): void {
+    if (this.spare || !this.context) return;
+    const made = this.context.then((c) => c.newPage());
+    made.catch(() => {
+      if (this.spare === made) this.spare = null;
+    });
+    this.spare = made;
   }
 
   /** Loads one file in its own scripts-off page of the given size and runs `use` on it; always closes. */
-  private async withPage<T>(file: string, width: number, height: number, use: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
-    const browser = await this.headless();
-    const context = await browser.newContext({
-      javaScriptEnabled: false,
-      viewport: { width, height },
-      deviceScaleFactor: 1,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      offline: true,
-    });
+  private async withPage<T>(file: string, width: number, height: number, use: (page: Page) => Promise<T>): Promise<T> {
+    const own = pathToFileURL(file).href;
+    this.loading.set(own, (this.loading.get(own) ?? 0) + 1);
+    let page: Page | undefined;
     try {
-      const own = pathToFileURL(file).href;
-      await context.route('**/*', (route) => {
-        if (route.request().url() === own) void route.continue().catch(() => undefined);
-        else void route.abort('blockedbyclient').catch(() => undefined);
-      });
-      const page = await context.newPage();
+      page = await this.takePage();
+      if (width !== A4_PX.width || height !== A4_PX.height) await page.setViewportSize({ width, height });
       const res = await page.goto(own, { waitUntil: 'load' });
       if (res !== null && !res.ok() && res.status() !== 0) throw new Error(`The page could not be loaded (${res.status()}).`);
       return await use(page);
     } finally {
-      await context.close().catch(() => undefined);
+      const n = (this.loading.get(own) ?? 1) - 1;
+      if (n > 0) this.loading.set(own, n);
+      else this.loading.delete(own);
+      // the page closes on its own time; the caller does not wait for it
+      if (page) void page.close().catch(() => undefined);
+      this.makeSpare();
     }
   }
 
@@ -239,6 +280,8 @@ export class PageServices {
   async close(): Promise<void> {
     const b = this.browser;
     this.browser = null;
+    this.context = null;
+    this.spare = null;
     if (b) await b.then((x) => x.close()).catch(() => undefined);
   }
 }

@@ -1,7 +1,8 @@
 // The one window: Debian's Chromium in app mode, driven through playwright-core, on the local origin.
 // Its page reaches nothing but the local server; the window secret is added to those requests outside
 // the page, so the page's own script never sees it.
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { chromium } from './shell-browser.js';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 832;
@@ -29,23 +30,33 @@ export function opensOutside(url: string, makerWebApp: string, claudeWeb: string
     /^(?:(?:www|m|business)\.)?(?:facebook|instagram)\.com$/.test(u.hostname);
 }
 
-export interface WindowOptions {
+export interface LaunchOptions {
   /** The Chromium program. */
   executable: string;
-  /** "http://127.0.0.1:" and the engine's port. */
-  origin: string;
-  /** The window secret of this run. */
-  secret: string;
-  /** The browser profile folder for this run; emptied when the window closes. */
+  /** The browser profile folder for this run. */
   profileDir: string;
   /** A quiet test run: never shown, drawn headless, never throttled. */
   quiet: boolean;
   /** Switches handed on to Chromium as they came (an unpackaged run's remote debugging, for one). */
   passOn?: string[];
+}
+
+export interface WindowOptions {
+  /** "http://127.0.0.1:" and the engine's port. */
+  origin: string;
+  /** The window secret of this run. */
+  secret: string;
   /** Called with each pop-up address that may open outside; everything else is dropped. */
   openOutside: (url: string) => void;
   makerWebApp: string;
   claudeWeb: string;
+}
+
+/** The browser with its one blank page, before anything is loaded in it. */
+export interface Launched {
+  context: BrowserContext;
+  page: Page;
+  quiet: boolean;
 }
 
 export interface AppWindow {
@@ -60,9 +71,11 @@ function initScript(record: typeof WINDOW_GLOBAL): string {
   return `Object.defineProperty(window, 'vdrai', { value: Object.freeze(${JSON.stringify(record)}), writable: false, configurable: false, enumerable: false });`;
 }
 
-/** Opens the window on the origin's "/" and answers once the page has loaded. */
-export async function openWindow(o: WindowOptions): Promise<AppWindow> {
-  const home = `${o.origin}/`;
+/**
+ * Starts the window's browser on a blank page. Nothing loads until `openWindow` has set the rules, so this
+ * may run while the engine starts.
+ */
+export async function launchWindow(o: LaunchOptions): Promise<Launched> {
   const blank = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`;
   const args = [
     `--app=${blank}`,
@@ -87,6 +100,13 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     bypassCSP: false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, quiet: o.quiet };
+}
+
+/** Sets the window's rules, loads the origin's "/" and answers once the page has loaded. */
+export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWindow> {
+  const { context, page } = l;
+  const home = `${o.origin}/`;
   await context.addInitScript({ content: initScript(WINDOW_GLOBAL) });
 
   // The window's own requests: the local origin with the secret added, nothing else.
@@ -129,7 +149,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   });
 
   await page.goto(home, { waitUntil: 'load' });
-  if (!o.quiet) await fitContent(context, page);
+  if (!l.quiet) await fitContent(context, page);
   return {
     page,
     context,
