@@ -24,7 +24,7 @@ export interface ModelReply {
   chunk?: number;
   /** Pause between events, in milliseconds (default 0). */
   gapMs?: number;
-  /** Extra response headers (for example the unified rate-limit headers). */
+  /** Extra response headers (for example the unified rate-limit headers, or "x-should-retry" on an error). */
   headers?: Record<string, string>;
 }
 
@@ -69,8 +69,8 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function sendError(res: ServerResponse, status: number, type: string, message: string): void {
-  res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_fake_${Date.now()}` });
+function sendError(res: ServerResponse, status: number, type: string, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_fake_${Date.now()}`, ...headers });
   res.end(JSON.stringify({ type: 'error', error: { type, message } }));
 }
 
@@ -189,7 +189,7 @@ export async function startFakeModelServer(opts: { replies?: ModelReply[]; apiKe
       let reply = self.onRequest?.(seen);
       if (!reply) reply = seen.main ? (queue.shift() ?? DEFAULT_REPLY) : SIDE_REPLY;
       if (reply.error) {
-        sendError(res, reply.error.status, reply.error.type, reply.error.message);
+        sendError(res, reply.error.status, reply.error.type, reply.error.message, reply.headers);
         return;
       }
       if (body.stream !== true) {
