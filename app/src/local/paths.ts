@@ -12,7 +12,7 @@ export function truePath(p: string): string {
   let head = abs;
   for (;;) {
     try {
-      const real = realpathSync(head);
+      const real = realpathSync.native(head);
       return trail.length ? path.join(real, ...trail.reverse()) : real;
     } catch {
       const parent = path.dirname(head);
@@ -23,11 +23,19 @@ export function truePath(p: string): string {
   }
 }
 
+/**
+ * The true path of p when it is root itself or lies under it (a sibling whose name only extends root's is
+ * not). `rootTrue` is root's true path when the caller already holds it.
+ */
+export function insidePath(root: string, p: string, rootTrue?: string): string | undefined {
+  const r = rootTrue ?? truePath(root);
+  const q = truePath(p);
+  if (q === r) return q;
+  const prefix = r.endsWith(path.sep) ? r : r + path.sep;
+  return q.startsWith(prefix) ? q : undefined;
+}
+
 /** True when p is root itself or lies under it (a sibling whose name only extends root's is not). */
 export function inside(root: string, p: string): boolean {
-  const r = truePath(root);
-  const q = truePath(p);
-  if (q === r) return true;
-  const prefix = r.endsWith(path.sep) ? r : r + path.sep;
-  return q.startsWith(prefix);
+  return insidePath(root, p) !== undefined;
 }

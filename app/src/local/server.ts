@@ -1,9 +1,9 @@
 // The local server's door, body readers, answers, the route order and the window's own files.
 import { timingSafeEqual } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { inside, truePath } from './paths.js';
+import { inside, insidePath, truePath } from './paths.js';
 
 export { inside, truePath };
 
@@ -127,27 +127,14 @@ export function bare(res: ServerResponse, status: number): void {
 
 // ---- paths ----
 
-/** Serves one window file, or 404 "Not found". `urlPath` is the request's path, not percent-decoded. */
-export function serveFile(res: ServerResponse, uiDir: string, urlPath: string): void {
+/**
+ * Serves one window file, or 404 "Not found". `urlPath` is the request's path, not percent-decoded;
+ * `uiTrue` is the window folder's true path when the caller holds it.
+ */
+export function serveFile(res: ServerResponse, uiDir: string, urlPath: string, uiTrue?: string): void {
   const rel = urlPath === '/' ? 'index.html' : path.posix.normalize(urlPath).replace(/^[/\\]+/, '');
-  const file = path.join(uiDir, rel);
-  let real: string | undefined;
-  if (inside(uiDir, file)) {
-    real = truePath(file);
-    try {
-      if (!statSync(real).isFile()) real = undefined;
-    } catch {
-      real = undefined;
-    }
-  }
-  let bytes: Buffer | undefined;
-  if (real !== undefined) {
-    try {
-      bytes = readFileSync(real);
-    } catch {
-      bytes = undefined;
-    }
-  }
+  const real = insidePath(uiDir, path.join(uiDir, rel), uiTrue);
+  const bytes = real === undefined ? undefined : readRegularFile(real);
   if (bytes === undefined) {
     res.writeHead(404);
     res.end('Not found');
@@ -161,6 +148,19 @@ export function serveFile(res: ServerResponse, uiDir: string, urlPath: string): 
     'x-frame-options': 'SAMEORIGIN',
   });
   res.end(bytes);
+}
+
+/** The bytes of a regular file, or nothing (missing, a folder, unreadable). One open, checked on its handle. */
+function readRegularFile(file: string): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    return fstatSync(fd).isFile() ? readFileSync(fd) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 // ---- route patterns ----
@@ -352,8 +352,11 @@ const MCP_PATH = pattern('/mcp/{id}');
 const COMPILED = (UI_ROUTES as readonly RouteRow[]).map((r) => ({ ...r, re: pattern(r.path) }));
 const BEFORE_POST = COMPILED.filter((r) => r.beforePost);
 const AFTER_POST = COMPILED.filter((r) => !r.beforePost);
+const AFTER_POST_NO_TEST = AFTER_POST.filter((r) => !r.test);
 
 function firstMatch(rows: typeof COMPILED, method: string, p: string): { row: (typeof COMPILED)[number]; params: Record<string, string> } | undefined {
+  // every window route lies under "/api/"
+  if (!p.startsWith('/api/')) return undefined;
   for (const row of rows) {
     if (row.method !== method) continue;
     const m = row.re.exec(p);
@@ -364,6 +367,8 @@ function firstMatch(rows: typeof COMPILED, method: string, p: string): { row: (t
 
 /** Builds the one request handler of the local server. */
 export function makeRequestHandler(opts: DoorOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  // the window folder is fixed for the run: its true path is found once
+  const uiTrue = truePath(opts.uiDir);
   return (req, res) => {
     const port = opts.port();
     const who = whoIs(req, port, opts.uiSecret, opts.hookToken);
@@ -371,7 +376,7 @@ export function makeRequestHandler(opts: DoorOptions): (req: IncomingMessage, re
       forbid(res);
       return;
     }
-    dispatch(opts, who, port, req, res).catch(() => {
+    dispatch(opts, uiTrue, who, port, req, res).catch(() => {
       if (!res.headersSent) {
         // a body left unread is not drained: the connection goes with the answer
         if (!req.complete) res.setHeader('connection', 'close');
@@ -383,7 +388,7 @@ export function makeRequestHandler(opts: DoorOptions): (req: IncomingMessage, re
   };
 }
 
-async function dispatch(opts: DoorOptions, who: Caller, port: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(opts: DoorOptions, uiTrue: string, who: Caller, port: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
   const method = req.method ?? 'GET';
   const p = url.pathname;
@@ -416,18 +421,15 @@ async function dispatch(opts: DoorOptions, who: Caller, port: number, req: Incom
   if (hit) return run(hit.row, hit.params);
 
   if (opts.postRouter) {
-    const answer = await opts.postRouter(method, p, () => readJson(req));
+    const claimed = opts.postRouter(method, p, () => readJson(req));
+    const answer = claimed instanceof Promise ? await claimed : claimed;
     if (answer !== undefined && answer !== null) {
       json(res, 200, answer);
       return;
     }
   }
 
-  hit = firstMatch(
-    opts.allowTest() ? AFTER_POST : AFTER_POST.filter((r) => !r.test),
-    method,
-    p,
-  );
+  hit = firstMatch(opts.allowTest() ? AFTER_POST : AFTER_POST_NO_TEST, method, p);
   if (hit) return run(hit.row, hit.params);
 
   if (p.startsWith('/api/shell/') && opts.shellRouter) {
@@ -448,7 +450,7 @@ async function dispatch(opts: DoorOptions, who: Caller, port: number, req: Incom
     bare(res, 405);
     return;
   }
-  serveFile(res, opts.uiDir, p);
+  serveFile(res, opts.uiDir, p, uiTrue);
 }
 
 async function hookCall(hooks: HookHandlers, method: string, p: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
