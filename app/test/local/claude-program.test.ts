@@ -1,0 +1,117 @@
+// The contract with the real Claude Code program (the pinned npm package): the turn's command line and
+// environment, the MCP endpoint and the plugin folder, run offline with an empty home folder.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { turnArgs, turnEnv } from '../../src/local/turn.js';
+import { behindTheStop, field, schemaOf, type Tool } from '../../src/local/tool-core.js';
+import type { Approval, Chat, HoldItem } from '../../src/shared/records.js';
+import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, type FakeModelServer } from '../fakes/fake-model-server.js';
+import { ask, startToolDoor, type DoorContext, type ToolDoor } from '../fakes/tool-door.js';
+
+const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../plugin');
+
+const TOOLS: Tool<DoorContext>[] = [
+  { name: 'read_business_details', description: 'Reads the business details.', schema: schemaOf({}), run: async () => 'Sparks & Sons, electricians.' },
+  {
+    name: 'send_document',
+    description: 'Sends a quote or invoice by e-mail as the owner.',
+    schema: schemaOf({ pageId: field.text('The page'), to: field.text('The e-mail address') }, ['pageId', 'to']),
+    stop: 'send',
+    card: (input) => ({ kicker: 'Sending as you', title: `Quote to ${String(input.to)}`, lines: [], button: 'Hold to send', done: `Sent the quote to ${String(input.to)}` }),
+    run: async function (input, ctx) {
+      return behindTheStop(this, input, ctx, async () => ({ ok: true }));
+    },
+  },
+];
+
+interface Turn {
+  code: number | null;
+  events: Record<string, unknown>[];
+  stderr: string;
+}
+
+/** One turn of the program with the app's own command line and environment. */
+function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv, text: string): Promise<Turn> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, turnArgs(chat, { port: door.port, pluginDir: PLUGIN, model: '' }), {
+      cwd: door.officeHome,
+      env: turnEnv(door.port, door.hookToken, chat.job, env),
+    });
+    let out = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const events = out.split('\n').filter((l) => l.trim().startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+      resolve({ code, events, stderr });
+    });
+    child.stdin.end(text);
+  });
+}
+
+let door: ToolDoor;
+let root: string;
+before(async () => {
+  door = await startToolDoor(TOOLS, { pluginDir: PLUGIN });
+  root = mkdtempSync(path.join(tmpdir(), 'vdr-claude-'));
+});
+after(async () => {
+  await door.close();
+});
+
+test('signed out and offline, the program connects to the office tools, loads the plugin and runs its start hook', async () => {
+  const chat = door.chats.add('home');
+  chat.started = false;
+  const home = mkdtempSync(path.join(root, 'home-'));
+  const turn = await runTurn(door, chat, REAL_CLAUDE, { PATH: process.env.PATH, HOME: home }, 'Hello');
+  const init = turn.events.find((e) => e.type === 'system' && e.subtype === 'init') as
+    | { session_id: string; tools: string[]; mcp_servers: { name: string; status: string }[]; plugins: { name: string }[] }
+    | undefined;
+  assert.ok(init, `no init event: ${turn.stderr}`);
+  assert.equal(init.session_id, chat.sessionId);
+  assert.deepEqual(init.mcp_servers.filter((s) => s.name === 'office').map((s) => s.status), ['connected']);
+  assert.deepEqual(init.tools.filter((t) => t.startsWith('mcp__')), ['mcp__office__read_business_details', 'mcp__office__send_document']);
+  assert.ok(init.plugins.some((p) => p.name === 'vdrai'), JSON.stringify(init.plugins));
+  assert.ok(door.calls.includes('/hook/session-start'), 'the door admitted the start hook');
+  assert.ok(door.calls.includes(`/mcp/${chat.id}`), 'the door admitted the MCP client');
+  const started = turn.events.find((e) => e.type === 'system' && e.subtype === 'hook_response') as { output?: string } | undefined;
+  assert.match(started?.output ?? '', /# Vandrel house rules[\s\S]*# Start brief \(from the app\)/);
+});
+
+test('a stopped tool goes through the real program only after the owner holds its card', async () => {
+  let model: FakeModelServer | undefined;
+  try {
+    model = await startFakeModelServer();
+    const bin = writeRealClaudeWrapper(mkdtempSync(path.join(root, 'wrap-')), model.url);
+    const chat = door.chats.add('quote');
+    chat.started = false;
+    model.push(
+      { blocks: [{ type: 'tool_use', name: 'mcp__office__send_document', input: { pageId: 'q1' } }] },
+      { blocks: [{ type: 'tool_use', name: 'mcp__office__send_document', input: { pageId: 'q1', to: 'sam@example.com' } }] },
+      { blocks: [{ type: 'text', text: 'The quote has gone to Sam.' }] },
+    );
+    const turn = runTurn(door, chat, bin, { PATH: process.env.PATH }, 'Send the quote to Sam');
+    while (!chat.items.some((i) => i.kind === 'hold')) await new Promise((r) => setTimeout(r, 20));
+    const approval = (chat.items.find((i) => i.kind === 'hold') as HoldItem).approval as Approval;
+    assert.equal(chat.status, 'needs_tap');
+    const yes = await ask(door, 'ui', 'POST', `/api/approvals/${approval.id}`, { yes: true, hash: approval.hash });
+    assert.deepEqual(yes.json(), { status: 'yes' });
+    const done = await turn;
+    const result = done.events.find((e) => e.type === 'result') as { is_error?: boolean } | undefined;
+    assert.equal(result?.is_error, false, done.stderr);
+    const results = model.toolResults().map((r) => JSON.stringify(r.content));
+    assert.equal(results.length, 2);
+    assert.match(results[0]!, /the send document tool was called without to/);
+    assert.match(results[1]!, /Done, after the owner's yes\. Sent the quote to sam@example\.com\./);
+    assert.equal(approval.status, 'used');
+    assert.deepEqual(door.office.readLog(1).map((l) => [l.kind, l.text]).filter(([, t]) => t!.includes('sam@')), [['Sent', 'Sent the quote to sam@example.com']]);
+  } finally {
+    await model?.close();
+  }
+});
