@@ -36,3 +36,8 @@ export function sentItem(words: string, when: Date): SentItem {
 export function didNotGoItem(title: string, at: number): ErrorItem {
   return { kind: 'error', text: `${title} didn't go.`, safe: "Nothing was sent. I won't try again on my own.", at };
 }
+
+/** The items a chat keeps when the app starts again: every hold card still pending is dropped. */
+export function itemsAfterRestart(items: readonly ChatItem[]): ChatItem[] {
+  return items.filter((it) => !(it.kind === 'hold' && it.approval.status === 'pending'));
+}

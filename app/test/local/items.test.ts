@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chipTime, didNotGoItem, holdItem, sentItem } from '../../src/local/items.js';
-import type { Approval } from '../../src/shared/records.js';
+import { chipTime, didNotGoItem, holdItem, itemsAfterRestart, sentItem } from '../../src/local/items.js';
+import type { Approval, ChatItem } from '../../src/shared/records.js';
 
 const approval = (status: Approval['status']): Approval => ({
   id: `a-${status}`, chatId: 'c1', kind: 'send', tool: 'send_document', hash: 'f'.repeat(64),
@@ -19,4 +19,17 @@ test('the items of the hooks and the gate', () => {
   assert.deepEqual(didNotGoItem('Quote to Sam', 9), { kind: 'error', text: "Quote to Sam didn't go.", safe: "Nothing was sent. I won't try again on my own.", at: 9 });
   const rows: [Date, string][] = [[new Date(2026, 0, 1, 0, 7), '0:07'], [new Date(2026, 0, 1, 10, 0), '10:00'], [new Date(2026, 0, 1, 23, 59), '23:59']];
   for (const [d, text] of rows) assert.equal(chipTime(d), text);
+});
+
+test('after a restart the decided hold cards stay and the pending ones go', () => {
+  const items: ChatItem[] = [
+    { kind: 'me', text: 'Send it', at: 1 },
+    holdItem(approval('yes'), 2),
+    holdItem(approval('pending'), 3),
+    holdItem(approval('no'), 4),
+    holdItem(approval('used'), 5),
+    holdItem(approval('expired'), 6),
+    { kind: 'sent', text: 'Quote sent · 9:05', at: 7 },
+  ];
+  assert.deepEqual(itemsAfterRestart(items).map((i) => i.at), [1, 2, 4, 5, 6, 7]);
 });
