@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { Chat, ChatItem, ChatView, JobKey, JobRow } from '../shared/records.js';
+import type { Chat, ChatItem, JobKey } from '../shared/records.js';
+import { isJobKey, JOBS } from '../shared/jobs.js';
 import { dayMonth, WEEKDAYS } from '../shared/dates.js';
 import { clipNoDashes } from '../shared/text.js';
 import type { Bus } from './bus.js';
@@ -11,17 +12,7 @@ import type { EngineConfig, StopsPart } from './engine-parts.js';
 import { readJsonSafe, writeTextAtomic } from './files.js';
 import { clock, daysBetween } from './plan.js';
 import { ownerNumbers, ownerVat, ownerVatRegistered } from './chat-words.js';
-
-/** The seven chat jobs. */
-export const JOBS: Readonly<Record<JobKey, JobRow>> = {
-  home: { name: 'Ask KIRRO', group: 'Home', colour: '#00a8e8', under: 'Ask KIRRO', placeholder: 'Ask KIRRO anything, or drop photos here' },
-  chat: { name: 'Chat', group: 'Chats', colour: '#64748b', under: 'Chat', placeholder: 'Ask anything' },
-  enquiries: { name: 'Enquiries', group: 'Enquiries', colour: '#0ea5e9', under: 'Enquiries', placeholder: 'Change a reply, or ask anything' },
-  post: { name: 'Make a post', group: 'Posts', colour: '#db2777', under: 'Posts', placeholder: 'Tell me about the job, or drop photos here' },
-  quote: { name: 'Quote or invoice', group: 'Quotes and invoices', colour: '#2563eb', under: 'Quotes and invoices', placeholder: 'Ask anything about this quote' },
-  chase: { name: 'Chase', group: 'Chase', colour: '#d97706', under: 'Chase', placeholder: 'Change a nudge, or ask anything' },
-  reviews: { name: 'Reviews', group: 'Reviews', colour: '#f59e0b', under: 'Reviews', placeholder: 'Ask anything about your reviews' },
-};
+import { itemsAfterRestart } from './items.js';
 
 export const HOME_ID = 'home';
 
@@ -34,20 +25,10 @@ export const TIDY_AFTER_MS = 10 * 60 * 1000;
 export const CANT_ARCHIVE = "That chat can't be archived.";
 export const STILL_WORKING = "It's still working or waiting for your tap. Finish or stop it first.";
 
-export function isJob(v: unknown): v is JobKey {
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(JOBS, v);
-}
-
 function isChatFile(v: unknown): v is Chat {
   if (typeof v !== 'object' || v === null) return false;
   const c = v as Partial<Chat>;
-  return typeof c.id === 'string' && CHAT_ID.test(c.id) && typeof c.sessionId === 'string' && isJob(c.job) && Array.isArray(c.items);
-}
-
-/** The chat as the local API gives it. */
-export function chatView(chat: Chat): ChatView {
-  const { sessionId: _s, upTo: _u, queued: _q, ...rest } = chat;
-  return { ...rest, meta: JOBS[chat.job] };
+  return typeof c.id === 'string' && CHAT_ID.test(c.id) && typeof c.sessionId === 'string' && isJobKey(c.job) && Array.isArray(c.items);
 }
 
 export interface StoreOptions {
@@ -96,7 +77,7 @@ export class ChatRecords {
         }
       }
       // Approvals live in memory only: a card still waiting at the last close can never be answered.
-      chat.items = chat.items.filter((it) => !(it.kind === 'hold' && it.approval?.status === 'pending'));
+      chat.items = itemsAfterRestart(chat.items);
       this.chats.set(chat.id, chat);
     }
     waiting.sort((a, b) => a.updatedAt - b.updatedAt);
@@ -136,7 +117,7 @@ export class ChatRecords {
   }
 
   create(job: JobKey, title?: string, id?: string): Chat {
-    if (!isJob(job)) throw new Error(`No such job: ${String(job)}`);
+    if (!isJobKey(job)) throw new Error(`No such job: ${String(job)}`);
     if (id !== undefined && (!CHAT_ID.test(id) || this.chats.has(id))) throw new Error('That chat id cannot be used.');
     const now = this.now();
     const chat: Chat = {

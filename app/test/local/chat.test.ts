@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Chat, ChatItem, HeldApproval } from '../../src/shared/records.js';
-import { CANT_ARCHIVE, chatView, STILL_WORKING } from '../../src/local/chat.js';
+import { CANT_ARCHIVE, STILL_WORKING } from '../../src/local/chat.js';
 import { setHour12 } from '../../src/local/plan.js';
 import { chatKit } from '../fakes/chat-kit.js';
 
@@ -47,11 +47,6 @@ test('making, listing and finding chats; one file each', (t) => {
   assert.deepEqual(JSON.parse(stored), named);
   assert.ok(!stored.includes('\n'), 'compact JSON');
   assert.equal(kit.events.filter((e) => e.type === 'state').length, 3);
-
-  // the API view hides the session, the up-to lines and the queued text, and adds the job's row
-  const view = chatView({ ...q, upTo: ['x'], queued: { text: 'y' } });
-  assert.equal('sessionId' in view || 'upTo' in view || 'queued' in view, false);
-  assert.equal(view.meta.placeholder, 'Ask anything about this quote');
 
   // the job button reuses an empty chat of its job, else makes one
   assert.equal(chats.openJob('quote'), q);
