@@ -98,8 +98,9 @@ export class Chats extends ChatRecords {
     this.jobName = opts.jobName ?? ((job) => JOBS[job].name);
   }
 
+  /** Whether a child runs for the chat, or is about to (its program check runs). */
   override isRunning(id: string): boolean {
-    return this.running.has(id);
+    return this.running.has(id) || this.reserved.has(id) || this.starting.has(id);
   }
 
   /** Chats whose child runs and that do not wait for the owner's hold, and queued chats about to start. */

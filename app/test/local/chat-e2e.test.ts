@@ -185,3 +185,30 @@ for (const program of programs) {
     assert.ok(!done.items.some((i) => i.kind === 'sent'));
   });
 }
+
+test('the test setting of fresh-start turns: the third turn starts a new session with the fresh-start note', async (t) => {
+  const f = testFolders();
+  const fake = makeFakeClaude();
+  const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: fake.bin, allowTestEngine: true, pluginDir: PLUGIN, freshTurns: 2 }) });
+  const h = await startLocal(deps, { chats: (e) => buildChats(e) });
+  t.after(async () => {
+    await h.close();
+    fake.cleanup();
+    f.cleanup();
+  });
+  const chats = h.chats as Chats;
+  const c = chats.create('quote');
+  const first = c.sessionId;
+  for (const text of ['one', 'two', 'three']) {
+    await uiJson(h, 'POST', `/api/chats/${c.id}/send`, { text });
+    await settled(chats, c.id);
+  }
+  const calls = fake.calls().filter((x) => x.chatId === c.id);
+  assert.deepEqual(calls.map((x) => x.argv.slice(-2)[0]), ['--session-id', '--resume', '--session-id']);
+  assert.equal(calls[1]!.argv.at(-1), first);
+  assert.notEqual(c.sessionId, first);
+  assert.equal(calls[2]!.argv.at(-1), c.sessionId);
+  assert.match(calls[2]!.stdin!, /^\(From the app, not the owner: this is the Quote or invoice chat\.[^\n]*\n\n\(From the app, not the owner: this chat has been going a while[^]*- This is the Quote or invoice chat, called "one"\.[^]*\n\nthree$/);
+  const worked = c.items.at(-1)!;
+  assert.ok(worked.kind === 'worked' && worked.steps[0] === 'Tidied up to keep things quick');
+});

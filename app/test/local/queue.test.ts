@@ -108,7 +108,9 @@ test('a double send starts one child', async (t) => {
   const kit = chatKit({ cfg: { allowTestEngine: false }, chats: { check: async () => { checks++; await new Promise((r) => setTimeout(r, 30)); return true; } } });
   t.after(() => kit.cleanup());
   const c = kit.chats.create('chat');
-  const [a, b] = await Promise.all([kit.chats.send(c.id, 'one'), kit.chats.send(c.id, 'two')]);
+  const first = kit.chats.send(c.id, 'one');
+  assert.equal(kit.chats.isRunning(c.id), true, 'it counts as running while its program is checked');
+  const [a, b] = await Promise.all([first, kit.chats.send(c.id, 'two')]);
   assert.deepEqual(a, { ok: true });
   assert.deepEqual(b, { ok: false, why: 'busy' });
   await kit.settle(c.id);
