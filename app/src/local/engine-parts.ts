@@ -5,6 +5,7 @@ import type { Software } from './software.js';
 import type { Office } from './office.js';
 import type { Bus } from './bus.js';
 import type { Brain } from './brain.js';
+import type { Chats } from './queue.js';
 import type { Pages } from './pages.js';
 import type { Photos } from './photos.js';
 import type { Rates } from './rates.js';
@@ -210,7 +211,7 @@ export interface ToolContext {
   post: PostJobPart;
   office: Office;
   pages: Pages;
-  chats: ChatsPart;
+  chats: Chats;
   bus: Bus;
   software: Software;
   stops: Stops;
@@ -403,7 +404,7 @@ export interface Engine {
   office: Office;
   pages: Pages;
   stops: Stops;
-  chats: ChatsPart;
+  chats: Chats;
   photos: Photos;
   shell: ShellPart;
   brain: Brain;

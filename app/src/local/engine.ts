@@ -15,6 +15,8 @@ import { Office } from './office.js';
 import type { HowAnswers } from './office.js';
 import { Pages } from './pages.js';
 import { Photos } from './photos.js';
+import { buildChats } from './queue.js';
+import type { Chats } from './queue.js';
 import { Rates } from './rates.js';
 import { chatRoutes } from './routes.js';
 import { photoRoutes } from './routes-photos.js';
@@ -24,7 +26,7 @@ import { Stops } from './stops.js';
 import { KIND_LABEL } from './templates.js';
 import { TOOLS } from './tools.js';
 import {
-  denyAll, noMcp, NoChats, NoEmail, NoMailer, NoOnboard, NoPostJob, NoSearch, NoShell, NoXeroBooks, NoXeroConnect,
+  denyAll, noMcp, NoEmail, NoMailer, NoOnboard, NoPostJob, NoSearch, NoShell, NoXeroBooks, NoXeroConnect,
 } from './engine-parts.js';
 import type { ChatStore } from './items.js';
 import type {
@@ -124,6 +126,7 @@ export function chatStore(chats: ChatsPart): ChatStore {
 export const BUILDERS: Builders = {
   pages: (e) => new Pages(e.cfg.officeHome, () => lastInvoiceOf(e.office.how())),
   stops: (_e, timeoutMs) => new Stops({ timeoutMs }),
+  chats: (e) => buildChats(e),
   photos: (e) => new Photos(e.cfg.officeHome),
   brain: (e, changed) => new Brain(e.cfg.officeHome, changed),
   rates: (e, changed) => new Rates(e.cfg.officeHome, changed),
@@ -249,7 +252,7 @@ export async function startLocal(deps: LocalDeps, builders: Builders = {}): Prom
   e.office.ensure();
   e.pages = need(b.pages, 'pages')(e) as Pages;
   e.stops = need(b.stops, 'stops')(e, deps.stopTimeoutMs ?? STOP_TIMEOUT_MS) as Stops;
-  e.chats = b.chats ? b.chats(e) : new NoChats();
+  e.chats = need(b.chats, 'chats')(e) as Chats;
   e.photos = need(b.photos, 'photos')(e) as Photos;
   e.chats.photos = e.photos;
   e.shell = b.shell ? b.shell(e) : new NoShell();

@@ -6,7 +6,7 @@ import type { BusEvent, Chat, ChatItem, JobKey, KeptItem } from '../../src/share
 import { Brain, KEPT_THIS_WAY, WHY } from '../../src/local/brain.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { Stops } from '../../src/local/stops.js';
-import { NoBrain } from '../../src/local/engine-parts.js';
+import { NoBrain, NoChats } from '../../src/local/engine-parts.js';
 import type { Bus } from '../../src/local/bus.js';
 import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED, type RouteChats, type SendOptions } from '../../src/local/routes.js';
 import { JOBS } from '../../src/shared/jobs.js';
@@ -375,7 +375,7 @@ test('bad bodies answer 400 and change nothing on disk', async (t) => {
 
 test('without a chat store or brain their routes answer that they are not in this version', async (t) => {
   const f = testFolders();
-  const h = await startLocal(testDeps(f), { routes: [chatRoutes()], brain: () => new NoBrain() });
+  const h = await startLocal(testDeps(f), { routes: [chatRoutes()], brain: () => new NoBrain(), chats: () => new NoChats() });
   t.after(async () => {
     await h.close();
     f.cleanup();
