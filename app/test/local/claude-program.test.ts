@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,10 @@ import { ask, startToolDoor, type DoorContext, type ToolDoor } from '../fakes/to
 
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../plugin');
 
+let businessReads = 0;
+
 const TOOLS: Tool<DoorContext>[] = [
-  { name: 'read_business_details', description: 'Reads the business details.', schema: schemaOf({}), run: async () => 'Sparks & Sons, electricians.' },
+  { name: 'read_business_details', description: 'Reads the business details.', schema: schemaOf({}), run: async () => { businessReads++; return 'Sparks & Sons, electricians.'; } },
   {
     name: 'send_document',
     description: 'Sends a quote or invoice by e-mail as the owner.',
@@ -36,9 +38,9 @@ interface Turn {
 }
 
 /** One turn of the program with the app's own command line and environment. */
-function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv, text: string): Promise<Turn> {
+function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv, text: string, pluginDir = PLUGIN): Promise<Turn> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, turnArgs(chat, { port: door.port, pluginDir: PLUGIN, model: '' }), {
+    const child = spawn(bin, turnArgs(chat, { port: door.port, pluginDir, model: '' }), {
       cwd: door.officeHome,
       env: turnEnv(door.port, door.hookToken, chat.job, env),
     });
@@ -111,6 +113,41 @@ test('a stopped tool goes through the real program only after the owner holds it
     assert.match(results[1]!, /Done, after the owner's yes\. Sent the quote to sam@example\.com\./);
     assert.equal(approval.status, 'used');
     assert.deepEqual(door.office.readLog(1).map((l) => [l.kind, l.text]).filter(([, t]) => t!.includes('sam@')), [['Sent', 'Sent the quote to sam@example.com']]);
+  } finally {
+    await model?.close();
+  }
+});
+
+test('a pre-tool hook that fails or runs out of time blocks the tool', async () => {
+  let model: FakeModelServer | undefined;
+  try {
+    model = await startFakeModelServer();
+    const bin = writeRealClaudeWrapper(mkdtempSync(path.join(root, 'wrap-')), model.url);
+    const rows: { name: string; script: string; timeout?: number; said: RegExp }[] = [
+      { name: 'the script fails', script: 'exit 1', said: /blocking because onFailure is "block"/ },
+      { name: 'the script hangs', script: 'sleep 30', timeout: 2, said: /timed out; blocking because onFailure is "block"/ },
+    ];
+    for (const row of rows) {
+      const plugin = path.join(mkdtempSync(path.join(root, 'plugin-')), 'plugin');
+      cpSync(PLUGIN, plugin, { recursive: true });
+      writeFileSync(path.join(plugin, 'hooks', 'hook.sh'), `#!/bin/sh\nif [ "$1" = pre-tool ]; then ${row.script}; fi\nexit 0\n`);
+      if (row.timeout) {
+        const file = path.join(plugin, 'hooks', 'hooks.json');
+        const settings = JSON.parse(readFileSync(file, 'utf8')) as { hooks: { PreToolUse: { hooks: { timeout: number }[] }[] } };
+        settings.hooks.PreToolUse[0]!.hooks[0]!.timeout = row.timeout;
+        writeFileSync(file, JSON.stringify(settings));
+      }
+      const chat = door.chats.add('home');
+      chat.started = false;
+      const before = model.toolResults().length;
+      model.push({ blocks: [{ type: 'tool_use', name: 'mcp__office__read_business_details', input: {} }] }, { blocks: [{ type: 'text', text: 'No.' }] });
+      const reads = businessReads;
+      await runTurn(door, chat, bin, { PATH: process.env.PATH }, 'Who are we?', plugin);
+      const [result] = model.toolResults().slice(before);
+      assert.equal(result?.is_error, true, row.name);
+      assert.match(String(result?.content), row.said, row.name);
+      assert.equal(businessReads, reads, `${row.name}: the tool did not run`);
+    }
   } finally {
     await model?.close();
   }
