@@ -5,8 +5,9 @@ import { performance } from 'node:perf_hooks';
 import type { Chat } from '../src/shared/records.js';
 import { PAY_OR_LINK, moneyIn, onlyPartSaid, outcomeSaid, ownerQuantities, ownerTypedAddress, wordsRefuse, type WordCtx } from '../src/local/owner-word.js';
 import { checkMoneyDoc, type MoneyCtx } from '../src/local/money-checks.js';
+import { askDeposit, type SendCtx } from '../src/local/send-steps.js';
 
-const SHAPES = ['a.', '1', '£ ', 'a@', '12 ', 'x-', 'paid ', 'a ', '1,', 'ab.cd/'];
+const SHAPES = ['a.', '1', '£ ', 'a@', '12 ', 'x-', 'paid ', 'a ', '1,', 'ab.cd/', 'deposit '];
 
 function ctxOf(text: string): MoneyCtx {
   const chat = { id: 'c', items: [{ kind: 'me', text, at: 1 }, { kind: 'me', text, at: 2 }] } as unknown as Chat;
@@ -26,6 +27,7 @@ function time(text: string): number {
   PAY_OR_LINK.test(text);
   wordsRefuse(c, 'p', text);
   checkMoneyDoc({ items: [{ what: text, qty: 1 }], notes: text }, c);
+  askDeposit({ ...c, chats: { ...c.chats, push: () => {} }, pages: { get: () => null, data: () => null } } as unknown as SendCtx, 'p', {});
   return performance.now() - t;
 }
 

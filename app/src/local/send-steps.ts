@@ -114,6 +114,12 @@ export function openWaiting(ctx: SendCtx, pageId: string, name?: string): void {
   ctx.office.waitOpen(entry);
 }
 
+/** "deposit" and, later on the same line, "paid" or "of": one pass from the first "deposit", so long lines stay cheap. */
+function depositThenPaid(line: string): boolean {
+  const d = /\bdeposit\b/i.exec(line);
+  return d !== null && /\b(?:paid|of)\b/i.test(line.slice(d.index + d[0].length));
+}
+
 function push(ctx: SendCtx, item: ChoiceItem): void {
   ctx.chats.push?.(ctx.chatId, item);
 }
@@ -131,7 +137,7 @@ export function askDeposit(ctx: SendCtx, pageId: string, input: Record<string, u
   const chat = ctx.chats.get(ctx.chatId);
   for (const m of ownerMessages(chat)) {
     if (/\bno deposit\b/i.test(m.text)) return '';
-    if (m.text.split(/[\r\n]+/).some((line) => /\bdeposit\b.*?\b(?:paid|of)\b/i.test(line))) return '';
+    if (m.text.split(/[\r\n]+/).some(depositThenPaid)) return '';
   }
   const data = ctx.pages.data(pageId)?.data ?? {};
   const who = first(clip(data.customer, 60), 'them');

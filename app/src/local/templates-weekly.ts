@@ -47,7 +47,7 @@ function known(t: WeekTile): boolean {
   return typeof t?.value === 'number' && Number.isFinite(t.value);
 }
 
-/** The card's figures: the first three known tiles, then the Sent, Money and Posts counts; and the headline. */
+/** The card's three figures: the known tiles, then the Sent, Money and Posts counts, the first three of them; and the headline. */
 export function weeklyFigures(report: SavedWeek): { tiles: WeekFigure[]; headline: string } {
   const tiles = list<WeekTile>(report?.tiles);
   const out = list<WeekBlock>(report?.out);
@@ -63,7 +63,7 @@ export function weeklyFigures(report: SavedWeek): { tiles: WeekFigure[]; headlin
     const sum = counted.reduce((acc, b) => acc + (typeof b.count === 'number' ? b.count : 0), 0);
     headline = `${sum} went out`;
   }
-  return { tiles: [...figures.slice(0, 3), ...counts], headline };
+  return { tiles: [...figures, ...counts].slice(0, 3), headline };
 }
 
 const WEEK_CSS = `

@@ -102,7 +102,7 @@ export function nameFor(template: string, data: Record<string, unknown>): string
   if (template === 'post') return `Post: ${clip(data.title, 44)}`;
   if (template === 'letter') {
     const t = String(data.title ?? '').trim() || String(data.to ?? '');
-    return `Letter: ${clip(t.replace(/^\s*letter\s*:?\s*/i, ''), 44)}`;
+    return `Letter: ${clip(t.replace(/^\s*letter\b\s*:?\s*/i, ''), 44)}`;
   }
   return '';
 }

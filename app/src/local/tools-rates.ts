@@ -1,6 +1,5 @@
 // The rate card tools: read the owner's rates, check a rate marked "check before quoting" with the owner on
 // a card, and offer once to save a price the owner typed. The assistant never sets a price itself.
-import { randomUUID } from 'node:crypto';
 import type { Chat, ChatItem } from '../shared/records.js';
 import { MONTHS } from '../shared/dates.js';
 import { longDate, money, round2 } from '../shared/money.js';
@@ -9,6 +8,7 @@ import type { Tool } from './tool-core.js';
 import { field, schemaOf } from './tool-core.js';
 import { sameAmount } from './owner-word.js';
 import type { Rate } from './rates.js';
+import { freshId } from './tools-brain.js';
 
 export interface RateToolCtx {
   chatId: string;
@@ -101,10 +101,6 @@ const checkRate: RateTool = {
   },
 };
 
-function rateItemId(now: number): string {
-  return `r-${now}-${randomUUID().slice(0, 8)}`;
-}
-
 const offerRate: RateTool = {
   name: 'offer_rate',
   description: [
@@ -135,7 +131,7 @@ const offerRate: RateTool = {
     ctx.chats.push(ctx.chatId, {
       kind: 'kept',
       what: 'rate',
-      id: rateItemId(now),
+      id: freshId('r', now),
       text: `${money(price)} ${unitWords(unit)} for ${item}`,
       state: 'asked',
       rate: { item, unit, price },

@@ -1,7 +1,7 @@
 // The money arithmetic of quotes and invoices: every figure shown, sent or chased comes from here.
 // Pure functions, no Node and no DOM, so the window and the engine agree to the penny.
 import type { BusinessDetails, DocItem, DocLine, MoneyDocData, PartPayment, Sums } from './records.js';
-import { MONTHS } from './dates.js';
+import { dateWords } from './dates.js';
 
 /** A finite number; text such as "45" does not count. */
 export function isNum(v: unknown): v is number {
@@ -100,7 +100,7 @@ function toDate(d: Date | number | string): Date | null {
 /** The long British date of a money document, in local time: "3 December 2026"; empty for no date. */
 export function longDate(d: Date | number | string): string {
   const x = toDate(d);
-  return x ? `${x.getDate()} ${MONTHS[x.getMonth()]} ${x.getFullYear()}` : '';
+  return x ? dateWords(x) : '';
 }
 
 /** The same local time of day n calendar days later (a day across a clock change is 23 or 25 hours). */

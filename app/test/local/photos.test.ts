@@ -155,7 +155,7 @@ test('a 70-second video with sound and a location is trimmed, silenced, and stan
   assert.equal(mp4, path.join(dir('c1'), 'video', 'p1.mp4'));
   const p = probe(mp4!);
   assert.deepEqual(p.streams.map((s) => s.codec_type), ['video']);
-  assert.ok(Number(p.format.duration) <= 60.5, p.format.duration);
+  assert.ok(Math.abs(Number(p.format.duration) - 60) <= 0.5, `the first minute is kept: ${p.format.duration}`);
   assert.equal(Object.keys(p.format.tags ?? {}).some((k) => k.startsWith('location')), false);
   const thumb = await sharp(photos.file('c1', 'p1', 'thumb')!).metadata();
   assert.deepEqual([thumb.format, thumb.width, thumb.height], ['jpeg', 96, 64]);

@@ -25,21 +25,21 @@ function week(enquiries: number | null, counts = { Sent: 3, Money: 1, Posts: 0 }
 
 test('weekly figures: tiles and headline', () => {
   const cases: [string, SavedWeek, string[], string][] = [
-    ['enquiries known', week(12), ['12 ENQUIRIES', '3 SENT', '1 MONEY', '0 POSTS'], '12 enquiries'],
+    ['enquiries known', week(12), ['12 ENQUIRIES', '3 SENT', '1 MONEY'], '12 enquiries'],
     ['enquiries not known', week(null), ['3 SENT', '1 MONEY', '0 POSTS'], '4 went out'],
-    ['one enquiry', week(1), ['1 ENQUIRIES', '3 SENT', '1 MONEY', '0 POSTS'], '1 enquiry'],
-    ['no enquiries', week(0), ['0 ENQUIRIES', '3 SENT', '1 MONEY', '0 POSTS'], '0 enquiries'],
-    ['thousands', week(1234), ['1,234 ENQUIRIES', '3 SENT', '1 MONEY', '0 POSTS'], '1,234 enquiries'],
+    ['one enquiry', week(1), ['1 ENQUIRIES', '3 SENT', '1 MONEY'], '1 enquiry'],
+    ['no enquiries', week(0), ['0 ENQUIRIES', '3 SENT', '1 MONEY'], '0 enquiries'],
+    ['thousands', week(1234), ['1,234 ENQUIRIES', '3 SENT', '1 MONEY'], '1,234 enquiries'],
   ];
   for (const [name, r, tiles, headline] of cases) {
     const f = weeklyFigures(r);
     assert.deepEqual(f.tiles.map((t) => `${t.v} ${t.l}`), tiles, name);
     assert.equal(f.headline, headline, name);
   }
-  // the Part's reading: three figures are the known ones, then the counts
+  // never more than three: known figures come before the counts
   const many = week(5);
   for (const t of many.tiles) t.value = 7;
-  assert.deepEqual(weeklyFigures(many).tiles.map((t) => t.l), ['ENQUIRIES', 'CALL TAPS', 'NEW REVIEWS', 'SENT', 'MONEY', 'POSTS']);
+  assert.deepEqual(weeklyFigures(many).tiles.map((t) => t.l), ['ENQUIRIES', 'CALL TAPS', 'NEW REVIEWS']);
   assert.equal(thousands(1234567), '1,234,567');
   assert.equal(thousands(0), '0');
 });

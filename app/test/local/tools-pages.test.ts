@@ -12,46 +12,9 @@ import { PAGE_TOOLS, nameFor, type PageToolCtx } from '../../src/local/tools-pag
 import { RATE_TOOLS, type RateToolCtx } from '../../src/local/tools-rates.js';
 import { linkEnquiry } from '../../src/local/enquiry-link.js';
 import { PAY_NOT_SET } from '../../src/local/send-steps.js';
-import { MemoryChats } from '../fakes/memory-chats.js';
+import { MoneyChats, toolServer } from '../fakes/money-chats.js';
 
 const NOW = new Date(2026, 11, 3, 10);
-
-/** The chat store's reading of the owner's VAT words and numbers, as small as the tests need. */
-class Chats extends MemoryChats {
-  renamed: string[] = [];
-  rename(id: string, title: string): boolean {
-    const c = this.get(id);
-    if (!c || c.named === 'owner') return false;
-    c.title = title;
-    c.named = 'about';
-    this.renamed.push(title);
-    return true;
-  }
-  private words(id: string): string[] {
-    return (this.get(id)?.items ?? []).filter((i): i is Extract<ChatItem, { kind: 'me' }> => i.kind === 'me' && !i.handoff).map((i) => i.text);
-  }
-  ownerVat(id: string): 'standard' | 'reverse' | 'none' | '' {
-    let v: 'standard' | 'reverse' | 'none' | '' = '';
-    for (const t of this.words(id)) {
-      if (/standard vat/i.test(t)) v = 'standard';
-      else if (/reverse charge/i.test(t)) v = 'reverse';
-      else if (/no vat/i.test(t)) v = 'none';
-    }
-    return v;
-  }
-  ownerVatRegistered(id: string): boolean | null {
-    let r: boolean | null = null;
-    for (const t of this.words(id)) {
-      if (t.includes('?')) continue;
-      if (/not vat registered/i.test(t)) r = false;
-      else if (/i'm vat registered/i.test(t)) r = true;
-    }
-    return r;
-  }
-  ownerNumbers(id: string): number[] {
-    return this.words(id).flatMap((t) => [...t.matchAll(/\d+(?:\.\d{1,2})?/g)].map((m) => Number(m[0])));
-  }
-}
 
 function setup() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'vdr-tools-pages-'));
@@ -59,7 +22,7 @@ function setup() {
   office.saveBusiness({ name: 'Oak & Ash', town: 'Leeds', phone: '0113 496 0000', paymentDays: 14 });
   const pages = new Pages(home, () => undefined, () => NOW);
   const rates = new Rates(home, () => {}, () => NOW.getTime());
-  const chats = new Chats();
+  const chats = new MoneyChats();
   const bus = new Bus();
   const events: unknown[] = [];
   bus.listen((e) => events.push(e));
@@ -208,43 +171,6 @@ test('a quote chat linked to an enquiry takes its customer from the enquiry', as
   }
 });
 
-test('rate card tools', async () => {
-  const s = setup();
-  try {
-    assert.equal(await s.run('read_rate_card', {}), 'The rate card is empty. Every price is typed by the owner on each quote.');
-    const tiles = s.rates.add('Ridge tiles', 'metre', 45, true);
-    assert.ok(tiles.ok);
-    const card = JSON.parse(await s.run('read_rate_card', {}));
-    assert.deepEqual(card.rates, [{ rate_id: tiles.rate.id, item: 'Ridge tiles', unit: 'metre', price: 45, check_before_quoting: true, last_checked: '3 December 2026' }]);
-    const subs: [unknown, string][] = [[3, '3 metres comes to £135.00'], [1, '1 metre comes to £45.00'], [undefined, 'Use it on this quote'], [0, 'Use it on this quote']];
-    for (const [qty, sub] of subs) {
-      const answer = await s.run('check_rate', { rate_id: tiles.rate.id, qty });
-      assert.ok(answer.startsWith('The card is on screen.'));
-      const item = s.chat.items.at(-1)!;
-      assert.ok(item.kind === 'choice');
-      assert.deepEqual([item.title, item.body, item.options[0]!.sub, item.rateId], ['Ridge tiles at £45.00 a metre?', 'Your rate card says £45.00 a metre, saved by you on 3 December.', sub, tiles.rate.id]);
-    }
-    assert.equal(await s.run('check_rate', { rate_id: 'nope' }), 'There is no rate with that id. Read the rate card first.');
-    // confirmed in this chat, the rate counts here only
-    s.chat.ratesOk = [tiles.rate.id];
-    assert.equal(JSON.parse(await s.run('read_rate_card', {})).rates[0].check_before_quoting, false);
-    // offers
-    s.say('£190 a day');
-    assert.equal(await s.run('offer_rate', { item: 'Labour', unit: 'Day', price: 200 }), 'No offer: that price is not a number the owner typed in this chat.');
-    assert.equal(await s.run('offer_rate', { item: 'Labour', unit: 'Day', price: 190 }), 'The offer is on screen. Say nothing more about it; their tap is handled by the app.');
-    const kept = s.chat.items.at(-1)!;
-    assert.ok(kept.kind === 'kept' && kept.text === '£190.00 a day for Labour' && kept.rate!.unit === 'day' && /^r-\d+-[0-9a-f]{8}$/.test(kept.id));
-    assert.equal(await s.run('offer_rate', { item: 'Ridge tiles', unit: 'metre', price: 45 }), 'No offer: that price is not a number the owner typed in this chat.');
-    s.say('45 a metre');
-    assert.equal(await s.run('offer_rate', { item: 'ridge TILES', unit: 'metre', price: 45 }), 'No offer: that rate is already on their rate card.');
-    assert.equal(await s.run('offer_rate', { item: 'Labour', unit: '', price: 190 }), 'The offer is on screen. Say nothing more about it; their tap is handled by the app.');
-    assert.equal((s.chat.items.at(-1) as Extract<ChatItem, { kind: 'kept' }>).text, '£190.00 each for Labour');
-    assert.equal(await s.run('offer_rate', { item: 'Skip', unit: 'each', price: 45 }), 'No offer: this chat has already offered two rates. Carry on.');
-  } finally {
-    s.done();
-  }
-});
-
 test('chat names by page', () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ['quote', { customer: 'Harbour Café', job: 'Kitchen tap' }, 'Quote: Harbour Café, Kitchen tap'],
@@ -252,76 +178,34 @@ test('chat names by page', () => {
     ['post', { title: 'New roof in Otley' }, 'Post: New roof in Otley'],
     ['letter', { title: 'letter: council permit' }, 'Letter: council permit'],
     ['letter', { to: 'The council' }, 'Letter: The council'],
+    ['letter', { title: 'Letterbox repair' }, 'Letter: Letterbox repair'],
     ['document', { title: 'Rota' }, ''],
   ];
   for (const [t, d, want] of cases) assert.equal(nameFor(t, d), want);
 });
 
-test('a "Yes, still right" tap confirms the check-rate card behind the turn\'s own items', async () => {
-  const { rateConfirmedBy } = await import('../../src/local/tools-rates.js');
-  const card = { kind: 'choice', kicker: 'Check your rate', title: 't', options: [], rateId: 'r1', at: 1 } as ChatItem;
-  const say = { kind: 'say', text: 'x', seg: 0, live: false, at: 2 } as ChatItem;
-  const worked = { kind: 'worked', ms: 1, steps: [], at: 3 } as ChatItem;
-  const me = { kind: 'me', text: 'hi', at: 4 } as ChatItem;
-  const cases: [ChatItem[], string, string | undefined][] = [
-    [[card], 'Yes, still right', 'r1'],
-    [[card, say, worked], 'Yes, still right', 'r1'],
-    [[card, say, worked], ' Yes, still right ', 'r1'],
-    [[card, me, say], 'Yes, still right', undefined],
-    [[card, say], 'yes', undefined],
-    [[{ ...card, rateId: undefined } as ChatItem, say], 'Yes, still right', undefined],
-    [[], 'Yes, still right', undefined],
-  ];
-  for (const [items, text, want] of cases) assert.equal(rateConfirmedBy(items, text), want);
-});
-
 test('over the MCP endpoint: a quote from "3 days at £180", its VAT question, and a price refused', async () => {
-  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-  const { StreamableHTTPClientTransport } = await import('@modelcontextprotocol/sdk/client/streamableHttp.js');
-  const { startLocal } = await import('../../src/local/engine.js');
-  const { makeMcp } = await import('../../src/local/mcp.js');
-  const { testDeps, testFolders } = await import('../fakes/local-engine.js');
-  const f = testFolders();
-  const chats = new Chats();
-  const chat = chats.add('quote');
-  const h = await startLocal(testDeps(f), {
-    pages: (e) => new Pages(e.cfg.officeHome),
-    rates: (e, changed) => new Rates(e.cfg.officeHome, changed),
-    mcp: (e) => makeMcp({
-      tools: [...PAGE_TOOLS, ...RATE_TOOLS] as never[],
-      chats,
-      version: '1',
-      context: (chatId) => ({ chatId, bus: e.bus, office: e.office, chats, pages: e.pages, rates: e.rates, software: { payDetails: async () => null } }) as never,
-    }),
-  });
-  const client = new Client({ name: 'test', version: '1' });
+  const chats = new MoneyChats();
+  const t = await toolServer([...PAGE_TOOLS, ...RATE_TOOLS], chats);
   try {
-    h.office.saveBusiness({ name: 'Oak & Ash', town: 'Leeds' });
-    chats.push(chat.id, { kind: 'me', text: '3 days at £180', at: 1 });
-    await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${h.port}/mcp/${chat.id}`), { requestInit: { headers: { 'x-vdr-hook': h.hookToken } } }));
-    const names = (await client.listTools()).tools.map((t) => t.name);
-    assert.deepEqual(names, ['read_business_details', 'show_page', 'make_invoice_from_quote', 'read_rate_card', 'check_rate', 'offer_rate']);
-    const call = async (args: Record<string, unknown>) => {
-      const r = (await client.callTool({ name: 'show_page', arguments: args })) as { content: { text: string }[] };
-      return r.content[0]!.text;
-    };
+    t.h.office.saveBusiness({ name: 'Oak & Ash', town: 'Leeds' });
+    chats.push(t.chat.id, { kind: 'me', text: '3 days at £180', at: 1 });
+    assert.deepEqual(await t.listTools(), ['read_business_details', 'show_page', 'make_invoice_from_quote', 'read_rate_card', 'check_rate', 'offer_rate']);
+    const call = (args: Record<string, unknown>) => t.call('show_page', args);
     const first = await call({ template: 'quote', data: { customer: 'Mrs Lee', job: 'Fence', items: [labour] } });
     assert.match(first, /it shows: VAT to pick\)\. .*VAT: it is not known whether the owner is VAT registered/);
-    const pages = h.pages as Pages;
+    const pages = t.h.pages as Pages;
     const id = pages.list()[0]!.id;
-    chats.push(chat.id, { kind: 'me', text: "I'm VAT registered", at: 2 });
-    chats.push(chat.id, { kind: 'me', text: 'Standard VAT at 20%', at: 3, tap: true });
+    chats.push(t.chat.id, { kind: 'me', text: "I'm VAT registered", at: 2 });
+    chats.push(t.chat.id, { kind: 'me', text: 'Standard VAT at 20%', at: 3, tap: true });
     const second = await call({ template: 'quote', replace_page_id: id, data: { customer: 'Mrs Lee', job: 'Fence', items: [labour] } });
     assert.ok(second.includes('it shows: £648.00'), second);
-    assert.equal(h.office.business()!.vat!.registered, true);
-    const index = readFileSync(path.join(f.office, 'Pages', 'index.json'), 'utf8');
+    assert.equal(t.h.office.business()!.vat!.registered, true);
+    const index = readFileSync(path.join(t.f.office, 'Pages', 'index.json'), 'utf8');
     assert.match(await call({ template: 'quote', data: { items: [{ ...labour, each: 175 }] } }), /^Not shown: £175\.00 is not a number the owner typed in this chat/);
-    assert.equal(readFileSync(path.join(f.office, 'Pages', 'index.json'), 'utf8'), index);
-    const unknown = (await client.callTool({ name: 'show_page', arguments: { template: 'flyer' } })) as { content: { text: string }[]; isError?: boolean };
-    assert.equal(unknown.content[0]!.text, 'That did not work: There is no page template called "flyer". Use one of: details, letter, document, post, quote, invoice.');
+    assert.equal(readFileSync(path.join(t.f.office, 'Pages', 'index.json'), 'utf8'), index);
+    assert.equal(await call({ template: 'flyer' }), 'That did not work: There is no page template called "flyer". Use one of: details, letter, document, post, quote, invoice.');
   } finally {
-    await client.close();
-    await h.close();
-    f.cleanup();
+    await t.close();
   }
 });
