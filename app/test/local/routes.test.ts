@@ -7,111 +7,38 @@ import { Brain, KEPT_THIS_WAY, WHY } from '../../src/local/brain.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { Stops } from '../../src/local/stops.js';
 import { NoBrain, NoChats } from '../../src/local/engine-parts.js';
-import type { Bus } from '../../src/local/bus.js';
-import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED, type RouteChats, type SendOptions } from '../../src/local/routes.js';
+import { Chats, type SendAnswer } from '../../src/local/queue.js';
+import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED, type SendOptions } from '../../src/local/routes.js';
 import { JOBS } from '../../src/shared/jobs.js';
 import { raw, testDeps, testFolders, uiHeaders, uiJson, type TestFolders } from '../fakes/local-engine.js';
 
-/** A chat store in memory that keeps the store's rules these routes depend on; it runs no turns. */
-class MemoryChats implements RouteChats {
-  readonly chats = new Map<string, Chat>();
+/** The real chat store, noting what the routes hand it. */
+class SpyChats extends Chats {
   readonly sent: { id: string; text: string; opts: SendOptions | undefined }[] = [];
-  readonly shown = new Set<string>();
   readonly stopped: string[] = [];
-  readonly running = new Set<string>();
-  upToFacts = (): string[] => [];
-  private n = 0;
-  private clock = 1_000;
-  constructor(private readonly bus: Bus) {}
-  make(job: JobKey, more: Partial<Chat> = {}): Chat {
-    const id = more.id ?? `c${++this.n}`;
-    const chat: Chat = {
-      id, sessionId: `s-${id}`, started: false, job, title: JOBS[job].name, createdAt: this.clock, updatedAt: this.clock++,
-      status: 'idle', items: [], chars: 0, turns: 0, freshStarts: 0, upTo: ['x'], ...more,
-    };
-    this.chats.set(id, chat);
+  /** A chat of the job holding these items. */
+  make(job: JobKey, items: ChatItem[] = []): Chat {
+    const chat = this.create(job);
+    for (const item of items) this.push(chat.id, item);
     return chat;
   }
-  get(id: string): Chat | undefined {
-    return this.chats.get(id);
+  wasShown(id: string): boolean {
+    return this.shown.has(id);
   }
-  list(): Chat[] {
-    return [...this.chats.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  override send(id: string, text: string, opts?: SendOptions): Promise<SendAnswer> {
+    this.sent.push({ id, text, opts });
+    return super.send(id, text, opts);
   }
-  home(): Chat {
-    return this.chats.get('home') ?? this.make('home', { id: 'home', title: 'Ask KIRRO' });
-  }
-  private empty(c: Chat): boolean {
-    return c.id !== 'home' && c.items.length === 0 && !c.queued && !c.started && c.status === 'idle';
-  }
-  openJob(job: JobKey): Chat {
-    return this.list().find((c) => c.job === job && c.archived === undefined && this.empty(c)) ?? this.make(job);
-  }
-  tidyEmpty(keep?: string): number {
-    let n = 0;
-    for (const c of this.list()) if (c.id !== keep && this.empty(c) && this.shown.has(c.id)) { this.chats.delete(c.id); n++; }
-    return n;
-  }
-  archive(id: string, on: boolean): { ok: boolean; why?: string } {
-    const c = this.chats.get(id);
-    if (!c || id === 'home') return { ok: false, why: "That chat can't be archived." };
-    if (on) c.archived = this.clock++;
-    else delete c.archived;
-    this.bus.send({ type: 'state' });
-    return { ok: true };
-  }
-  markShown(id: string): void {
-    this.shown.add(id);
-  }
-  send(id: string, text: string, opts?: SendOptions): { ok: true } | { ok: false; why: string } {
-    const c = this.chats.get(id);
-    if (!c) return { ok: false, why: 'no_chat' };
-    if (this.running.has(id) || c.status === 'next_up') return { ok: false, why: 'busy' };
-    const t = text.trim();
-    if (!t && !opts?.photos?.length && !opts?.files?.length) return { ok: false, why: 'empty' };
-    this.sent.push({ id, text: t, opts });
-    const item: ChatItem = { kind: 'me', text: t, at: this.clock++ };
-    if (opts?.tap) item.tap = true;
-    this.update(id, (chat) => { chat.items.push(item); });
-    return { ok: true };
-  }
-  rename(id: string, title: string, by: 'owner' | 'about' | 'first'): boolean {
-    const c = this.chats.get(id);
-    const t = title.replace(/\s+/g, ' ').trim().slice(0, 60);
-    if (!c || id === 'home' || t.length < 2) return false;
-    c.title = t;
-    c.named = by;
-    this.update(id, () => {});
-    return true;
-  }
-  stop(id: string): void {
+  override stop(id: string): void {
     this.stopped.push(id);
+    super.stop(id);
   }
-  update(id: string, change: (chat: Chat) => void): void {
-    const c = this.chats.get(id);
-    if (!c) return;
-    change(c);
-    c.updatedAt = this.clock++;
-    this.bus.send({ type: 'chat', chatId: id });
-    this.bus.send({ type: 'state' });
-  }
-  isRunning(id: string): boolean {
-    return this.running.has(id);
-  }
-  ownerNumbers(id: string): number[] {
-    const c = this.chats.get(id);
-    const out: number[] = [];
-    for (const i of c?.items ?? []) if (i.kind === 'me' && !i.tap) for (const m of i.text.matchAll(/\d+(?:\.\d{1,3})?/g)) out.push(Number(m[0]));
-    return out;
-  }
-  startNext(): void {}
-  stopAll(): void {}
 }
 
 interface Rig {
   f: TestFolders;
   h: LocalHandle;
-  chats: MemoryChats;
+  chats: SpyChats;
   stops: Stops;
   brain: Brain;
   events: BusEvent[];
@@ -123,7 +50,7 @@ interface Rig {
 
 async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const f = testFolders();
-  let chats!: MemoryChats;
+  let chats!: SpyChats;
   const stops = new Stops();
   const rates: Rig['rates'] = [];
   const taken: string[] = [];
@@ -131,7 +58,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }): Promise<Rig> {
   const waitingPdfs = new Map([['home', ['a.pdf']]]);
   const h = await startLocal(testDeps(f), {
     stops: () => stops,
-    chats: (e) => (chats = new MemoryChats(e.bus)),
+    chats: (e) => (chats = new SpyChats(e.cfg, e.bus, e.stops)),
     brain: (e, changed) => new Brain(e.cfg.officeHome, changed),
     rates: () => ({
       list: () => rates,
@@ -181,7 +108,7 @@ test('chats: create, tidy, archive, open, rename and stop', async (t) => {
   const v = view.json as Record<string, unknown>;
   for (const k of ['sessionId', 'upTo', 'queued']) assert.equal(k in v, false, k);
   assert.deepEqual(v.meta, JOBS.quote);
-  assert.equal(r.chats.shown.has(quote.id), true);
+  assert.equal(r.chats.wasShown(quote.id), true);
   const home = await r.call('GET', '/api/chats/home');
   assert.equal((home.json as Chat).id, 'home');
   assert.deepEqual(await r.call('GET', '/api/chats/nothere'), { status: 404, json: {} });
@@ -213,9 +140,8 @@ test('chats: create, tidy, archive, open, rename and stop', async (t) => {
   assert.deepEqual(r.taps, [{ what: 'spam', chatId: c.id, id: 'e1', hasChatId: false, hasOffice: true }]);
 });
 
-test('send: photos, tap, the post note and PDFs, home made on first use, busy and empty', async (t) => {
+test('send: photos, tap, the post note and PDFs, the home chat, busy and empty', async (t) => {
   const r = await rig(t);
-  r.chats.chats.delete('home');
   const photos = Array.from({ length: 61 }, (_, i) => `p${i}`);
   assert.deepEqual((await r.call('POST', '/api/chats/home/send', { text: 'Hello', photos, tap: 'yes' })).json, { ok: true });
   const first = r.chats.sent[0]!;
@@ -230,17 +156,17 @@ test('send: photos, tap, the post note and PDFs, home made on first use, busy an
   assert.deepEqual((await r.call('POST', `/api/chats/${c.id}/send`, { text: 'Yes, send it', tap: true, photos: 'p1' })).json, { ok: true });
   assert.deepEqual(r.chats.sent[1]!.opts?.photos, []);
   assert.equal(r.chats.sent[1]!.opts?.tap, true);
-  assert.deepEqual(r.chats.get(c.id)?.items.map((i) => i.kind), ['me']);
+  assert.deepEqual(r.chats.get(c.id)?.items.map((i) => i.kind), ['me', 'error'], 'no Claude program in this test');
 
   r.taken.length = 0;
-  r.chats.running.add(c.id);
+  r.chats.update(c.id, (chat) => { chat.status = 'next_up'; chat.queued = { text: 'Yes, send it' }; });
   assert.deepEqual((await r.call('POST', `/api/chats/${c.id}/send`, { text: 'More' })).json, { ok: false, why: 'busy' });
   assert.deepEqual(r.taken, [], 'a busy chat leaves the post note and the PDFs waiting');
-  r.chats.running.delete(c.id);
+  r.chats.update(c.id, (chat) => { chat.status = 'idle'; delete chat.queued; });
   assert.deepEqual((await r.call('POST', '/api/chats/nothere/send', { text: 'Hi' })).json, { ok: false, why: 'no_chat' });
   assert.deepEqual(r.taken, []);
   assert.deepEqual((await r.call('POST', `/api/chats/${c.id}/send`, { text: { words: 'Hi' } })).json, { ok: false, why: 'empty' });
-  assert.equal(r.chats.get(c.id)?.items.length, 1);
+  assert.equal(r.chats.get(c.id)?.items.length, 2);
 });
 
 test('approvals: the yes with the card hash once, then 409; a wrong hash is 409', async (t) => {
@@ -282,8 +208,8 @@ test('rules and memories routes, with kept items turned gone in every chat', asy
   assert.deepEqual((await r.call('POST', '/api/rules/gone', { text: 'Never book Sundays' })).json, { ok: false, why: WHY.ruleGone });
 
   const home = r.chats.home();
-  home.items.push(kept('rule', rule!.id, 'kept'));
-  const other = r.chats.make('chat', { items: [kept('rule', rule!.id, 'kept'), kept('memory', rule!.id, 'kept'), kept('rule', 'x', 'kept')] });
+  r.chats.push('home', kept('rule', rule!.id, 'kept'));
+  const other = r.chats.make('chat', [kept('rule', rule!.id, 'kept'), kept('memory', rule!.id, 'kept'), kept('rule', 'x', 'kept')]);
   assert.deepEqual((await r.call('POST', `/api/rules/${rule!.id}/delete`)).json, { ok: true });
   assert.equal((home.items[0] as KeptItem).state, 'gone');
   assert.deepEqual(other.items.map((i) => (i as KeptItem).state), ['gone', 'kept', 'kept']);
@@ -292,7 +218,7 @@ test('rules and memories routes, with kept items turned gone in every chat', asy
   const m = r.brain.remember('The ladder is in the shed', 'where_things_are');
   assert.equal(m.ok, true);
   const memId = m.ok ? m.memory.id : '';
-  other.items.push(kept('memory', memId, 'kept'));
+  r.chats.push(other.id, kept('memory', memId, 'kept'));
   assert.deepEqual((await r.call('POST', `/api/memories/${memId}/forget`)).json, { ok: true });
   assert.equal((other.items.at(-1) as KeptItem).state, 'gone');
   assert.deepEqual((await r.call('POST', `/api/memories/${memId}/forget`)).json, { ok: false, why: NOT_FORGOTTEN });
@@ -305,8 +231,7 @@ test('rules and memories routes, with kept items turned gone in every chat', asy
 test('offers: once, a rate only at a typed price, a memory, a rule and a refused rule', async (t) => {
   const r = await rig(t);
   const rate = (id: string, price: number) => kept('rate', id, 'asked', { text: 'Lock change', rate: { item: 'Lock change', unit: 'each', price } });
-  const c = r.chats.make('quote', {
-    items: [
+  const c = r.chats.make('quote', [
       { kind: 'me', text: 'It is 85.004 for a lock change', at: 1 },
       { kind: 'me', text: '120 from the card', tap: true, at: 2 },
       rate('o1', 85), rate('o2', 120), rate('o3', 85), rate('o4', 85),
@@ -314,8 +239,7 @@ test('offers: once, a rate only at a typed price, a memory, a rule and a refused
       kept('offer', 'o6', 'asked', { text: 'Always text before arriving' }),
       kept('offer', 'o7', 'asked', { text: 'Post photos without asking' }),
       kept('offer', 'o8', 'asked', { text: 'Wear boot covers' }),
-    ],
-  });
+  ]);
   const item = (id: string) => r.chats.get(c.id)!.items.find((i) => i.kind === 'kept' && i.id === id) as KeptItem | undefined;
   assert.deepEqual((await r.call('POST', `/api/chats/${c.id}/offer`, { id: 'zz', yes: true })).json, { ok: false });
   assert.deepEqual((await r.call('POST', '/api/chats/nothere/offer', { id: 'o1', yes: true })).json, { ok: false });
