@@ -156,17 +156,8 @@ test('today holds only today\'s log lines, newest first, at most 6', async () =>
 
 test('GET /api/state through the engine: an office not set up, then one set up with chats and a waiting approval', async () => {
   const f = testFolders();
-  const stops = new Stops();
-  const list = [chat('home', 'home'), chat('q1', 'quote', { status: 'needs_tap', title: 'Mrs Ashby, front door' })];
-  const h = await startLocal(testDeps(f), {
-    stops: () => stops,
-    chats: () => ({
-      upToFacts: () => [], get: (id: string) => list.find((c) => c.id === id), list: () => list, home: () => list[0],
-      startNext: () => undefined, stopAll: () => undefined,
-    }),
-    brain: (e, changed) => new Brain(e.cfg.officeHome, changed),
-    routes: [stateRoutes()],
-  });
+  const h = await startLocal(testDeps(f), { routes: [stateRoutes()] });
+  const stops = h.stops;
   try {
     const before = await uiJson(h, 'GET', '/api/state');
     assert.equal(before.status, 200);
@@ -187,14 +178,17 @@ test('GET /api/state through the engine: an office not set up, then one set up w
     assert.equal(a.setup[1]!.note, 'Not here yet');
 
     h.office.saveBusiness({ name: 'Ash Locks', owner: 'Sam Ash', town: 'Truro' });
+    const q = h.chats.create('quote', 'Mrs Ashby, front door');
+    h.chats.update(q.id, (c) => { c.status = 'needs_tap'; });
     (h.brain as Brain).addRule('Never book Sundays', 'settings');
-    openApproval(stops, 'q1', 'Send quote Q-0007', 'Sending as you');
+    openApproval(stops, q.id, 'Send quote Q-0007', 'Sending as you');
     const after = (await uiJson(h, 'GET', '/api/state')).json as AppState;
     assert.equal(after.setUp, true);
     assert.match(after.greeting, /, Sam\.$/);
     assert.equal(after.rulesCount, 1);
-    assert.deepEqual(after.needsYou, [{ chatId: 'q1', title: 'Send quote Q-0007', sub: 'Sending as you: waiting for your yes', kind: 'send' }]);
-    assert.deepEqual(after.chats.map((c) => [c.id, c.title, c.group]), [['q1', 'Mrs Ashby, front door', 'Quotes and invoices']]);
+    assert.deepEqual(after.needsYou, [{ chatId: q.id, title: 'Send quote Q-0007', sub: 'Sending as you: waiting for your yes', kind: 'send' }]);
+    assert.deepEqual(after.chats.map((c) => [c.id, c.title, c.status, c.group]), [[q.id, 'Mrs Ashby, front door', 'needs_tap', 'Quotes and invoices']]);
+    assert.equal(after.homeHasChat, false);
     assert.equal(after.setup[0]!.done, true);
   } finally {
     await h.close();
