@@ -6,26 +6,16 @@ import { MEMORY_TYPES } from './brain.js';
 import type { ApprovalPart, Engine, RouteTable } from './engine-parts.js';
 import { NOT_IN_VERSION } from './engine-parts.js';
 import type { Call } from './server.js';
+import type { SendAnswer, SendOptions } from './queue.js';
 import { JOBS, isJobKey } from '../shared/jobs.js';
 import { NO_LONGER_WAITING } from './stops.js';
+import { sameAmount } from './owner-word.js';
 
 export { NO_LONGER_WAITING };
 
 export const MAX_SEND_PHOTOS = 60;
 export const NOT_FORGOTTEN = "Couldn't forget that. It's still here.";
 export const PRICE_NOT_TYPED = 'That price was not typed in this chat.';
-/** Two amounts are the same when they differ by less than this. */
-export const SAME_AMOUNT = 0.005;
-
-export interface SendOptions {
-  photos?: string[];
-  files?: string[];
-  note?: string;
-  tap?: boolean;
-  from?: string;
-}
-
-export type SendAnswer = { ok: true } | { ok: false; why: string };
 
 /** What these routes use of the chat store. */
 export interface RouteChats {
@@ -241,7 +231,7 @@ export function windowRoutes(s: RouteSources): RouteTable {
       }
       if (item.what === 'rate') {
         const rate = item.rate;
-        const typed = rate !== undefined && chats.ownerNumbers(chat.id).some((n) => Math.abs(n - rate.price) < SAME_AMOUNT);
+        const typed = rate !== undefined && chats.ownerNumbers(chat.id).some((n) => sameAmount(n, rate.price));
         if (!typed) {
           changeOffer(chats, chat.id, offerId, (i) => { i.state = 'once'; });
           call.reply({ ok: false, why: PRICE_NOT_TYPED });

@@ -7,8 +7,8 @@ import { Brain, KEPT_THIS_WAY, WHY } from '../../src/local/brain.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { Stops } from '../../src/local/stops.js';
 import { NoBrain, NoChats } from '../../src/local/engine-parts.js';
-import { Chats, type SendAnswer } from '../../src/local/queue.js';
-import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED, type SendOptions } from '../../src/local/routes.js';
+import { Chats, type SendAnswer, type SendOptions } from '../../src/local/queue.js';
+import { chatRoutes, NO_LONGER_WAITING, NOT_FORGOTTEN, PRICE_NOT_TYPED } from '../../src/local/routes.js';
 import { JOBS } from '../../src/shared/jobs.js';
 import { raw, testDeps, testFolders, uiHeaders, uiJson, type TestFolders } from '../fakes/local-engine.js';
 
