@@ -82,6 +82,41 @@ test('outcomeSaid reads the last two owner messages', () => {
   for (const [name, items, kind, want] of cases) assert.equal(outcomeSaid(ctx(items), kind), want, name);
 });
 
+test('every phrase of the outcome tables says its outcome, and every hedge takes paid and won back', () => {
+  const said: ['paid' | 'won' | 'lost', string[]][] = [
+    ['paid', ['He paid', 'All settled', 'It cleared this morning', "Money's in", 'moneys in', 'please mark paid', 'mark it paid', 'mark that as paid', 'Mark the invoice paid', 'mark as paid']],
+    ['won', ['She said yes', 'he says yes', 'they are saying yes', 'yes to it', 'yes to the quote', 'yes to that', 'go ahead with it', 'they are going ahead', 'they have gone ahead',
+      'he accepted', 'she agreed', 'we won', 'he wants it done', 'she wants to go ahead', 'make the invoice', 'do an invoice', 'send him an invoice', 'raise her an invoice',
+      'send them an invoice', 'invoice it', 'invoice him', 'invoice her', 'invoice them', 'invoice Hale', 'turn it into an invoice', 'you can mark won', 'mark it won', 'mark them as won', 'mark Hale won', 'mark  won']],
+    ['lost', ['Not going ahead', 'She declined', 'they lost it', 'we lost the job', 'He turned it down', 'they turned us down', 'she turned me down', 'gone elsewhere',
+      'gone with someone else', 'gone with another firm', 'too dear', 'Too expensive', 'he changed his mind', 'she changed her mind', 'they changed their mind', 'please mark lost',
+      'mark it lost', 'mark that as lost', 'mark him lost', 'mark her as lost', 'mark them lost', 'mark as lost', "He doesn't want it", 'she does not want it', 'he doesn\u2019t want it']],
+  ];
+  for (const [kind, phrases] of said) for (const p of phrases) assert.equal(outcomeSaid(ctx([me(p)]), kind), true, `${kind}: ${p}`);
+  // the won phrases keep their case: a capital at the start of a sentence or a name that is no name does not count
+  for (const p of ['Accepted', 'Agreed', 'Won', 'invoice today', 'invoice HALE', 'Go ahead']) assert.equal(outcomeSaid(ctx([me(p)]), 'won'), false, p);
+  const hedges = ['not', 'never', "hasn't", 'hasnt', "haven't", 'havent', "didn't", 'didnt', "isn't", 'isnt', "won't", 'wont', "don't", 'dont', "doesn't", 'doesnt', 'yet', 'if', 'when', 'once', 'unless', 'whether', 'until', 'might', 'maybe', 'should', 'will'];
+  for (const h of hedges) {
+    assert.equal(outcomeSaid(ctx([me(`he ${h} paid`)]), 'paid'), false, `paid, hedged by ${h}`);
+    assert.equal(outcomeSaid(ctx([me(`he ${h} accepted`)]), 'won'), false, `won, hedged by ${h}`);
+  }
+  // hedges are whole words
+  assert.equal(outcomeSaid(ctx([me('Paid, notably early')]), 'paid'), true);
+});
+
+test('part payment and full payment words', () => {
+  const data = { customer: 'Tom Baker', items: [{ price: 500 }] };
+  const asks = 'the owner said only part of it was paid. Ask one short question, "How much did Tom pay?", and wait for their typed figure. Then use the note part payment tool. Never work the amount out yourself. Nothing was marked paid.';
+  const part = ['paid half', 'paid part of it', 'paid some', 'paid a third', 'paid two thirds', 'paid a quarter', 'paid most of it', 'paid a bit of it', 'paid the first instalment',
+    'paid two instalments', 'paid an installment', 'paid two installments', 'paid towards it', 'paid on account', 'paid so far', 'paid, the rest later', 'paid, the rest to come',
+    'paid, the rest next week', 'paid, the rest on Friday', 'paid, the rest when done', 'paid, balance later', 'paid, balance to come', 'paid, balance next week', 'paid, balance on Friday', 'paid, balance when done',
+    'paid the lot, well half of it'];
+  for (const p of part) assert.equal(onlyPartSaid(ctx([me(p)], { data }), 'p1'), asks, p);
+  for (const p of ['paid in full', 'paid all of it', 'paid the lot', 'paid the rest', 'paid the balance', 'paid everything', 'paid', 'paid 2 days ago'] ) {
+    assert.equal(onlyPartSaid(ctx([me(p)], { data }), 'p1'), undefined, p);
+  }
+});
+
 test('onlyPartSaid tells a part payment from payment in full', () => {
   const data = { customer: 'Mrs Hale', items: [{ price: 500 }] };
   const cases: [string, string | undefined][] = [

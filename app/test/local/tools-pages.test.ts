@@ -116,6 +116,15 @@ test('the invoice from a won quote', async () => {
     ];
     for (const [inp, want] of cases) assert.equal(await s.run('make_invoice_from_quote', inp), want);
     assert.match(await s.run('make_invoice_from_quote', { quote_page_id: quote.id, extras: Array(21).fill({ what: 'x' }) }), /^No invoice made: an invoice takes at most 20 extras; this has 21\./);
+    // a long quote and its extras: refused with the limit, never a line dropped
+    await s.run('show_page', { template: 'quote', data: { customer: 'Mrs Hale', job: 'Big job', items: Array(30).fill(labour) } });
+    const long = s.pages.list()[0]!;
+    assert.equal(s.pages.data(long.id)!.data.items instanceof Array && (s.pages.data(long.id)!.data.items as unknown[]).length, 30);
+    const pagesBefore = s.pages.list().length;
+    assert.equal(await s.run('make_invoice_from_quote', { quote_page_id: long.id, extras: Array(11).fill({ what: 'x' }) }),
+      "No invoice made: an invoice holds at most 40 lines; the quote's 30 lines and 11 extras make 41. Put some extras together, or make a second invoice for them.");
+    assert.equal(s.pages.list().length, pagesBefore);
+    assert.equal(s.pages.get(long.id)!.status, undefined, 'a refused invoice marks nothing won');
   } finally {
     s.done();
   }
@@ -153,6 +162,9 @@ test('show_page reads its input loosely, posts need words and picked photos, pai
     const html = s.pages.html(inv.id)!;
     assert.ok(html.includes('PAID') && html.includes('Left to pay') && !html.includes('>To pay<'));
     assert.equal(await s.run('read_business_details', {}), JSON.stringify(s.office.business()));
+    const bare = new Office(mkdtempSync(path.join(os.tmpdir(), 'vdr-tools-bare-')));
+    assert.equal(await PAGE_TOOLS[0]!.run({}, { ...s.ctx, office: bare } as never), JSON.stringify({ error: 'The business details have not arrived yet.' }));
+    rmSync(bare.home, { recursive: true, force: true });
   } finally {
     s.done();
   }
