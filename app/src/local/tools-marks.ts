@@ -4,7 +4,7 @@ import type { Approval, Page, StopCard } from '../shared/records.js';
 import { money, sums, vatRegistered } from '../shared/money.js';
 import { clip } from '../shared/text.js';
 import type { ActResult, GateContext, Tool, ToolInput } from './tool-core.js';
-import { behindTheStop, field, schemaOf, silentOutcome } from './tool-core.js';
+import { field, schemaOf, silentOutcome, stoppedRun } from './tool-core.js';
 import type { Software } from './software.js';
 import { stageLine } from './software-sends.js';
 import { onlyPartSaid } from './owner-word.js';
@@ -58,13 +58,6 @@ async function moved(ctx: MarksCtx, who: string, stage: 'Won' | 'Paid', ref: str
   }
 }
 
-/** Runs a stopped tool: its refusal again, then the gate. */
-async function stopped(tool: MarkTool, input: ToolInput, ctx: MarksCtx, act: () => Promise<ActResult>): Promise<string> {
-  const no = await tool.refuse?.(input, ctx);
-  if (no) return no;
-  return behindTheStop(tool, input, ctx, act);
-}
-
 const markWon: MarkTool = {
   name: 'mark_won',
   stop: 'send',
@@ -102,7 +95,7 @@ const markWon: MarkTool = {
     };
   },
   async run(input, ctx) {
-    return stopped(markWon, input, ctx, async () => {
+    return stoppedRun(markWon, input, ctx, async () => {
       const page = pageOf(ctx, input.quote_page_id, 'quote')!;
       const wasWon = page.status === 'Won';
       const r = await moved(ctx, customerOf(ctx, page), 'Won', refOf(ctx, page));
@@ -157,7 +150,7 @@ const markPaid: MarkTool = {
     };
   },
   async run(input, ctx) {
-    return stopped(markPaid, input, ctx, async () => {
+    return stoppedRun(markPaid, input, ctx, async () => {
       const page = pageOf(ctx, input.invoice_page_id, 'invoice')!;
       const r = await moved(ctx, customerOf(ctx, page), 'Paid', refOf(ctx, page));
       if (!r.ok) return r;

@@ -3,11 +3,33 @@
 import type { ToolContext } from './engine-parts.js';
 import type { Tool } from './tool-core.js';
 import { findHookTool, findTool, joinTools } from './tool-core.js';
+import { LOG_TOOLS } from './tools-log.js';
+import { BRAIN_TOOLS } from './tools-brain.js';
+import { MARK_TOOLS } from './tools-marks.js';
+import { PAGE_TOOLS } from './tools-pages.js';
+import { RATE_TOOLS } from './tools-rates.js';
 
 export type OfficeTool = Tool<ToolContext>;
 
+/** The base table's order; its tools come from several modules, and a tool not in this version is left out. */
+export const BASE_ORDER = [
+  'read_business_details', 'show_page', 'note_in_log', 'start_job', 'name_chat', 'ask_choice', 'remember',
+  'add_rule', 'offer_rule', 'make_invoice_from_quote', 'list_job_photos', 'show_photo_pick', 'read_rate_card',
+  'check_rate', 'offer_rate', 'mark_won', 'mark_paid', 'send_message', 'book_post', 'send_document',
+] as const;
+
+/** The base table in its fixed order from the modules that hold its tools. */
+export function baseTable(parts: readonly (readonly OfficeTool[])[]): OfficeTool[] {
+  const all = parts.flat();
+  const stray = all.find((t) => !(BASE_ORDER as readonly string[]).includes(t.name));
+  if (stray) throw new Error(`The tool ${stray.name} is not in the base table.`);
+  return BASE_ORDER.flatMap((name) => all.filter((t) => t.name === name));
+}
+
 /** Every tool, in the fixed table order. */
-export const TOOLS: readonly OfficeTool[] = joinTools<ToolContext>({});
+export const TOOLS: readonly OfficeTool[] = joinTools<ToolContext>({
+  TOOLS: baseTable([PAGE_TOOLS, LOG_TOOLS, BRAIN_TOOLS, RATE_TOOLS, MARK_TOOLS]),
+});
 
 /** The tool of exactly this name, or nothing. */
 export function toolByName(name: string): OfficeTool | undefined {

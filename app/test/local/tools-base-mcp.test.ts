@@ -1,0 +1,138 @@
+// The base tools as the assistant meets them: over the engine's MCP endpoint, held by the pre-tool hook,
+// answered on the window's approvals route, and seen in the chat the window reads.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Chat, ChatItem, HoldItem } from '../../src/shared/records.js';
+import { startLocal, type LocalHandle } from '../../src/local/engine.js';
+import { Office } from '../../src/local/office.js';
+import { raw, hookHeaders, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
+
+async function engine() {
+  const f = testFolders();
+  new Office(f.office).saveBusiness({ name: 'Oak & Ash Roofing', vat: { registered: false } });
+  const h = await startLocal(testDeps(f));
+  const made = (await uiJson(h, 'POST', '/api/chats', { job: 'quote' })).json as { id: string };
+  const client = new Client({ name: 'kirro-test', version: '1' });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${h.port}/mcp/${made.id}`), { requestInit: { headers: { 'x-vdr-hook': h.hookToken } } }),
+  );
+  const call = async (name: string, args: Record<string, unknown> = {}) => {
+    const r = (await client.callTool({ name, arguments: args })) as { content: { text: string }[]; isError?: boolean };
+    return r.content.map((c) => c.text).join('');
+  };
+  const chat = async () => (await uiJson(h, 'GET', `/api/chats/${made.id}`)).json as Chat;
+  const owner = (text: string) => h.chats.push(made.id, { kind: 'me', text, at: Date.now() });
+  const done = async () => {
+    await client.close();
+    await h.close();
+    f.cleanup();
+  };
+  return { f, h, id: made.id, call, chat, owner, done };
+}
+
+/** The pre-tool hook as the plugin calls it; resolves with its decision once the owner has answered. */
+function preTool(h: LocalHandle, sessionId: string, tool: string, input: Record<string, unknown>) {
+  return raw(h.port, {
+    method: 'POST',
+    path: '/hook/pre-tool',
+    headers: hookHeaders(h, { 'content-type': 'application/json' }),
+    body: JSON.stringify({ session_id: sessionId, hook_event_name: 'PreToolUse', tool_name: `mcp__office__${tool}`, tool_input: input }),
+  }).then((r) => JSON.parse(r.body) as { hookSpecificOutput: { permissionDecision: string; permissionDecisionReason: string } });
+}
+
+async function heldCard(e: Awaited<ReturnType<typeof engine>>): Promise<HoldItem> {
+  for (let i = 0; i < 200; i++) {
+    const hold = (await e.chat()).items.findLast((it): it is HoldItem => it.kind === 'hold');
+    if (hold && hold.approval.status === 'pending') return hold;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no card was drawn');
+}
+
+test('each base tool adds its chat item over MCP and answers its fixed words', async () => {
+  const e = await engine();
+  try {
+    const kinds = (items: ChatItem[]) => items.map((i) => (i.kind === 'kept' ? `kept:${i.what}:${i.state}` : i.kind));
+    assert.equal(await e.call('note_in_log', { kind: 'Decided', text: 'Slate, not tile' }), 'Written in the office log.');
+    assert.equal(await e.call('ask_choice', { title: 'Which ridge?', options: [{ label: 'Dry ridge' }, { label: 'Mortar' }] }), 'The card is on screen. Stop now and wait for their answer; it arrives as their next message.');
+    assert.equal(await e.call('name_chat', { title: 'Roof at Mill Lane' }), 'Named. Do not mention it.');
+    assert.match(await e.call('remember', { text: 'Mrs Lee likes a call after 5pm' }), /^Kept\./);
+    e.owner('From now on never text before 9am');
+    assert.match(await e.call('add_rule', { text: 'Never text before 9am' }), /^Added to their rules\./);
+    assert.equal(await e.call('offer_rule', { text: 'No mobile number on emails' }), 'The offer is on screen. Say nothing more about it; their tap is handled by the app.');
+    assert.match(await e.call('list_job_photos'), /^There are no photos in this chat yet/);
+    assert.equal(await e.call('show_photo_pick', { photos: [] }), 'There are no photos in this chat to pick from. Ask the owner to add them.');
+    assert.match(await e.call('start_job', { job: 'post', title: 'Post: Mill Lane roof', brief: 'New slate roof, owner is pleased' }), /^Handed to Make a post\./);
+
+    const c = await e.chat();
+    assert.equal(c.title, 'Roof at Mill Lane');
+    assert.deepEqual(kinds(c.items).filter((k) => k !== 'me'), ['choice', 'kept:memory:kept', 'kept:rule:kept', 'kept:offer:asked', 'handoff']);
+    const handoff = c.items.find((i) => i.kind === 'handoff') as Extract<ChatItem, { kind: 'handoff' }>;
+    const job = (await uiJson(e.h, 'GET', `/api/chats/${handoff.chatId}`)).json as Chat;
+    assert.equal(job.job, 'post');
+    // the photo list counts as reading outside, so the brief reaches the job only inside the app's note
+    assert.ok(job.items.some((i) => i.kind === 'me' && i.text === 'Handed over from Quote or invoice: Post: Mill Lane roof.'));
+    assert.equal(JSON.stringify(job.items).includes('owner is pleased'), false);
+  } finally {
+    await e.done();
+  }
+});
+
+test('mark_won waits for the hold, acts once after the yes, and a no changes nothing', async () => {
+  const e = await engine();
+  try {
+    const pages = e.h.pages;
+    const quote = pages.make('quote', { customer: 'Tom Hale', job: 'Roof', items: [{ what: 'Labour', qty: 2, each: 200 }] }, { name: 'Oak & Ash Roofing' }, e.id);
+    pages.markSent(quote.id);
+    const input = { quote_page_id: quote.id };
+    const session = (e.h.chats.get(e.id) as Chat).sessionId;
+    const outbox = path.join(e.f.data, 'outbox');
+    const files = () => readdirSync(outbox).filter((n) => n.endsWith('-stage.json'));
+
+    // called without a card: refused by the gate, nothing written
+    assert.match(await e.call('mark_won', input), /^This did not go ahead/);
+
+    // a no: the hook denies and nothing moves
+    const denied = preTool(e.h, session, 'mark_won', input);
+    let hold = await heldCard(e);
+    assert.equal(hold.approval.card.title, 'Mark Tom Hale as won');
+    const no = await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: false, hash: hold.approval.hash });
+    assert.equal(no.status, 200);
+    assert.equal((await denied).hookSpecificOutput.permissionDecision, 'deny');
+    assert.match(await e.call('mark_won', input), /^This did not go ahead/);
+    assert.equal(files().length, 0);
+
+    // a yes: the call goes through once
+    const allowed = preTool(e.h, session, 'mark_won', input);
+    hold = await heldCard(e);
+    assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 200);
+    assert.equal((await allowed).hookSpecificOutput.permissionDecision, 'allow');
+    assert.match(await e.call('mark_won', input), /^Done, after the owner's yes\. Quote Q-001, Tom Hale\.$/);
+    assert.equal(files().length, 1);
+    assert.deepEqual(pages.get(quote.id)?.moved, ['Won']);
+    // the same card again is refused, and so is a second call
+    assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 409);
+    assert.equal(await e.call('mark_won', input), 'Not marked: that quote is already marked won in their software. A card is never moved twice.');
+    assert.equal(files().length, 1);
+    assert.ok((await e.chat()).items.some((i) => i.kind === 'sent' && i.text.startsWith('Tom Hale marked as won · ')));
+  } finally {
+    await e.done();
+  }
+});
+
+test('send_message is refused before any card while messages are not in this version', async () => {
+  const e = await engine();
+  try {
+    const session = (e.h.chats.get(e.id) as Chat).sessionId;
+    const d = await preTool(e.h, session, 'send_message', { to: 'Tom', channel: 'text', text: 'Hello' });
+    assert.equal(d.hookSpecificOutput.permissionDecision, 'deny');
+    assert.match(d.hookSpecificOutput.permissionDecisionReason, /messages to customers are not in this version yet/);
+    assert.equal((await e.chat()).items.some((i) => i.kind === 'hold'), false);
+  } finally {
+    await e.done();
+  }
+});
