@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PageServices } from '../src/platform/page-services.js';
 import { findChromium } from '../src/platform/shell.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../src/platform/window.js';
+import { CdpPipe } from '../src/platform/shell-cdp.js';
+import { windowArgs } from '../src/platform/window.js';
 
 const RUNS = 5;
 const PDFS = 15;
@@ -46,18 +47,22 @@ function appStart(main: string, n: number): Promise<number> {
   });
 }
 
+/** A bare Chromium with the window's own switches, opening a static page over the same DevTools pipe. */
 async function bareStart(page: string, n: number): Promise<number> {
   const t = performance.now();
-  const ctx = await chromium.launchPersistentContext(path.join(root, `bare-${n}`), {
-    executablePath: exe as string,
-    headless: true,
-    args: ['--app=data:text/html,', `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, '--deny-permission-prompts', '--no-first-run', '--no-default-browser-check', '--disable-extensions', '--disable-sync'],
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
-  });
-  await ctx.pages()[0]!.goto(pathToFileURL(page).href, { waitUntil: 'load' });
+  const profileDir = path.join(root, `bare-${n}`);
+  const child = spawn(exe as string, windowArgs({ executable: exe as string, profileDir, quiet: true }), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = new CdpPipe(child);
+  const attached = new Promise<string>((resolve) => cdp.on((e) => e.method === 'Target.attachedToTarget' && resolve(e.params.sessionId as string)));
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  const session = await attached;
+  await cdp.send('Page.enable', {}, session);
+  const loaded = new Promise<void>((resolve) => cdp.on((e) => e.method === 'Page.loadEventFired' && e.sessionId === session && resolve()));
+  await cdp.send('Page.navigate', { url: pathToFileURL(page).href }, session);
+  await loaded;
   const ms = performance.now() - t;
-  await ctx.close();
+  await cdp.send('Browser.close').catch(() => undefined);
+  await cdp.closed;
   return ms;
 }
 
@@ -110,15 +115,8 @@ try {
   }
   await browser.close();
 
-  // what Node alone spends loading the browser driver, before any browser can be started
-  const load: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = spawnSync(process.execPath, ['-e', "const t=performance.now();require('playwright-core');console.log(performance.now()-t)"], { cwd: appRoot, encoding: 'utf8' });
-    load.push(Number(r.stdout.trim()));
-  }
-
-  const s = { app: median(app), bare: median(bare), pdf: median(ours), chromePdf: median(own), load: median(load) };
-  console.log(`start to ready: app ${s.app.toFixed(0)} ms, bare Chromium ${s.bare.toFixed(0)} ms, ratio ${(s.app / s.bare).toFixed(2)} (aim at most 1.5); of the app's time, loading playwright-core takes ${s.load.toFixed(0)} ms`);
+  const s = { app: median(app), bare: median(bare), pdf: median(ours), chromePdf: median(own) };
+  console.log(`start to ready: app ${s.app.toFixed(0)} ms, bare Chromium ${s.bare.toFixed(0)} ms, ratio ${(s.app / s.bare).toFixed(2)} (aim at most 1.5)`);
   console.log(`warm PDF: page service ${s.pdf.toFixed(1)} ms, Chromium print-to-PDF ${s.chromePdf.toFixed(1)} ms, ratio ${(s.pdf / s.chromePdf).toFixed(2)} (aim at most 1.2)`);
 } finally {
   rmSync(root, { recursive: true, force: true });

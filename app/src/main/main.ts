@@ -67,7 +67,7 @@ async function main(): Promise<number | undefined> {
   let launched: Launched | undefined;
   let win: AppWindow | undefined;
   const shutdown = async (): Promise<void> => {
-    await launched?.context.close().catch(() => undefined);
+    await launched?.close().catch(() => undefined);
     await engine?.close();
     await pages.close();
     rmSync(profileDir, { recursive: true, force: true });

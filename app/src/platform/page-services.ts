@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from './shell-browser.js';
+import { playwright } from './shell-browser.js';
 import { writeNote, xdgOpen, type Opener } from './shell.js';
 import { HOSTS } from './net.js';
 
@@ -105,7 +105,7 @@ export class PageServices {
     if (!this.context) {
       const started = (async () => {
         if (!this.browser) {
-          this.browser = chromium.launch({ executablePath: this.o.executable, headless: true, args: ['--disable-extensions', '--no-first-run'] });
+          this.browser = playwright().chromium.launch({ executablePath: this.o.executable, headless: true, args: ['--disable-extensions', '--no-first-run'] });
         }
         const browser = await this.browser;
         browser.once('disconnected', () => {

@@ -1,12 +1,18 @@
-// The one window: Debian's Chromium in app mode, driven through playwright-core, on the local origin.
-// Its page reaches nothing but the local server; the window secret is added to those requests outside
-// the page, so the page's own script never sees it.
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { chromium } from './shell-browser.js';
+// The one window: Debian's Chromium in app mode on the local origin, driven over its DevTools pipe. Its
+// pages reach nothing but the local server; the window secret is added to those requests outside the page,
+// so the page's own script never sees it. Any other page (a pop-up) loads nothing and is closed; its first
+// address may go to the owner's default browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { CdpPipe, type CdpEvent } from './shell-cdp.js';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 832;
 export const WINDOW_BACKGROUND = '#eef2f7';
+/** How long the window's page may take to load before the start fails. */
+export const LOAD_TIMEOUT_MS = 30_000;
+
+/** How long a pop-up may take to ask for its address before it is closed anyway. */
+export const POPUP_GRACE_MS = 2_000;
 
 /** The window's global record, read-only, set before its page runs. */
 export const WINDOW_GLOBAL = { platform: 'mac', version: '0.1.0' } as const;
@@ -54,30 +60,25 @@ export interface WindowOptions {
 
 /** The browser with its one blank page, before anything is loaded in it. */
 export interface Launched {
-  context: BrowserContext;
-  page: Page;
+  child: ChildProcess;
+  cdp: CdpPipe;
   quiet: boolean;
+  /** Ends the browser and waits for it. */
+  close(): Promise<void>;
 }
 
 export interface AppWindow {
-  page: Page;
-  context: BrowserContext;
   /** Settles when the window has closed, by the owner or by `close`. */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
-function initScript(record: typeof WINDOW_GLOBAL): string {
-  return `Object.defineProperty(window, 'vdrai', { value: Object.freeze(${JSON.stringify(record)}), writable: false, configurable: false, enumerable: false });`;
-}
-
-/**
- * Starts the window's browser on a blank page. Nothing loads until `openWindow` has set the rules, so this
- * may run while the engine starts.
- */
-export async function launchWindow(o: LaunchOptions): Promise<Launched> {
+/** The switches of the window's Chromium. */
+export function windowArgs(o: LaunchOptions): string[] {
   const blank = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`;
-  const args = [
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
     `--app=${blank}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--deny-permission-prompts',
@@ -85,89 +86,177 @@ export async function launchWindow(o: LaunchOptions): Promise<Launched> {
     '--no-default-browser-check',
     '--disable-extensions',
     '--disable-sync',
-    ...(o.quiet ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
+    '--disable-default-apps',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(o.quiet
+      ? ['--headless', '--mute-audio', '--hide-scrollbars', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
+      : []),
     ...(o.passOn ?? []),
   ];
-  const context = await chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.executable,
-    headless: o.quiet,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: o.quiet ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
-    acceptDownloads: false,
-    permissions: [],
-    serviceWorkers: 'block',
-    bypassCSP: false,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, quiet: o.quiet };
 }
 
-/** Sets the window's rules, loads the origin's "/" and answers once the page has loaded. */
-export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWindow> {
-  const { context, page } = l;
-  const home = `${o.origin}/`;
-  await context.addInitScript({ content: initScript(WINDOW_GLOBAL) });
-
-  // The window's own requests: the local origin with the secret added, nothing else.
-  await page.route('**/*', (route: Route) => {
-    const url = route.request().url();
-    if (url.startsWith(home)) {
-      void route.continue({ headers: { ...route.request().headers(), 'x-vdr-secret': o.secret } }).catch(() => undefined);
-    } else if (url.startsWith('devtools://')) {
-      void route.continue().catch(() => undefined);
-    } else {
-      void route.abort('aborted').catch(() => undefined);
-    }
+/**
+ * Starts the window's browser on a blank page. Nothing loads until `openWindow` has set the rules, so this
+ * may run while the engine starts.
+ */
+export async function launchWindow(o: LaunchOptions): Promise<Launched> {
+  const child = spawn(o.executable, windowArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
   });
-  // Every other page of the context is a pop-up: nothing of it loads; its first address may go outside.
-  const handed = new Set<string>();
-  await context.route('**/*', (route: Route) => {
-    const req = route.request();
-    if (req.isNavigationRequest() && opensOutside(req.url(), o.makerWebApp, o.claudeWeb) && !handed.has(req.url())) {
-      handed.add(req.url());
-      o.openOutside(req.url());
-    }
-    void route.abort('aborted').catch(() => undefined);
-  });
-  await context.routeWebSocket(/.*/, (ws) => {
-    void ws.close();
-  });
-  context.on('page', (p) => {
-    if (p !== page) void p.close().catch(() => undefined);
-  });
-  // A navigation that no request showed (about: and the like) is taken back to the origin.
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame() && !frame.url().startsWith(home) && !frame.url().startsWith('data:')) {
-      void page.goto(home).catch(() => undefined);
-    }
-  });
-
-  const closed = new Promise<void>((resolve) => {
-    page.once('close', () => resolve());
-    context.once('close', () => resolve());
-  });
-
-  await page.goto(home, { waitUntil: 'load' });
-  if (!l.quiet) await fitContent(context, page);
+  const cdp = new CdpPipe(child);
+  await cdp.send('Browser.getVersion');
+  const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
   return {
-    page,
-    context,
-    closed,
+    child,
+    cdp,
+    quiet: o.quiet,
     close: async () => {
-      await context.close().catch(() => undefined);
+      await cdp.send('Browser.close').catch(() => undefined);
+      const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(late);
     },
   };
 }
 
+function initScript(record: typeof WINDOW_GLOBAL): string {
+  return `Object.defineProperty(window, 'vdrai', { value: Object.freeze(${JSON.stringify(record)}), writable: false, configurable: false, enumerable: false });`;
+}
+
+interface Paused {
+  requestId: string;
+  request: { url: string; headers: Record<string, string> };
+  resourceType?: string;
+  frameId?: string;
+}
+
+/** Sets the window's rules, loads the origin's "/" and answers once the page has loaded. */
+export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWindow> {
+  const { cdp } = l;
+  const home = `${o.origin}/`;
+  let main: { sessionId: string; targetId: string } | undefined;
+  /** Every other page is a pop-up, by its target id (the id of its top frame). */
+  const popups = new Set<string>();
+  const handed = new Set<string>();
+  let found: (() => void) | undefined;
+  const mainReady = new Promise<void>((resolve) => (found = resolve));
+  let loaded: (() => void) | undefined;
+  let windowGone: (() => void) | undefined;
+  const closed = new Promise<void>((resolve) => (windowGone = resolve));
+  void cdp.closed.then(() => windowGone?.());
+  const quietly = (p: Promise<unknown>): void => void p.catch(() => undefined);
+
+  // Every request of the browser stops here first: the window's own to the origin go on with the secret,
+  // nothing else goes anywhere.
+  const onPaused = (p: Paused): void => {
+    const url = p.request.url;
+    const popup = p.frameId !== undefined && popups.has(p.frameId);
+    if (!popup && url.startsWith(home)) {
+      const headers = Object.entries(p.request.headers)
+        .filter(([name]) => name.toLowerCase() !== 'x-vdr-secret')
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'x-vdr-secret', value: o.secret });
+      quietly(cdp.send('Fetch.continueRequest', { requestId: p.requestId, headers }));
+      return;
+    }
+    if (!popup && url.startsWith('devtools://')) {
+      quietly(cdp.send('Fetch.continueRequest', { requestId: p.requestId }));
+      return;
+    }
+    quietly(cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+    if (popup && p.resourceType === 'Document') {
+      if (opensOutside(url, o.makerWebApp, o.claudeWeb) && !handed.has(url)) {
+        handed.add(url);
+        o.openOutside(url);
+      }
+      quietly(cdp.send('Target.closeTarget', { targetId: p.frameId }));
+    }
+  };
+
+  const onAttached = async (e: CdpEvent): Promise<void> => {
+    const sessionId = e.params.sessionId as string;
+    const info = e.params.targetInfo as { targetId: string; type: string };
+    const s = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> => cdp.send(method, params, sessionId);
+    if (info.type === 'page' && !main) {
+      main = { sessionId, targetId: info.targetId };
+      try {
+        await s('Page.enable');
+        await s('Page.addScriptToEvaluateOnNewDocument', { source: initScript(WINDOW_GLOBAL) });
+        await s('Network.enable').then(() => s('Network.setBlockedURLs', { urls: ['ws://*', 'wss://*'] })).catch(() => undefined);
+        if (l.quiet) await s('Emulation.setDeviceMetricsOverride', { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, deviceScaleFactor: 1, mobile: false });
+      } finally {
+        found?.();
+        quietly(s('Runtime.runIfWaitingForDebugger'));
+      }
+      return;
+    }
+    if (info.type === 'page') {
+      popups.add(info.targetId);
+      // a pop-up that asks for no address is closed all the same
+      setTimeout(() => quietly(cdp.send('Target.closeTarget', { targetId: info.targetId })), POPUP_GRACE_MS).unref();
+    }
+    quietly(s('Runtime.runIfWaitingForDebugger'));
+  };
+
+  cdp.on((e) => {
+    if (e.method === 'Fetch.requestPaused') {
+      onPaused(e.params as unknown as Paused);
+    } else if (e.method === 'Target.attachedToTarget') {
+      void onAttached(e).catch(() => undefined);
+    } else if (e.method === 'Target.detachedFromTarget') {
+      if (e.params.sessionId === main?.sessionId) windowGone?.();
+    } else if (e.method === 'Page.loadEventFired' && e.sessionId === main?.sessionId) {
+      loaded?.();
+    } else if (e.method === 'Page.frameNavigated' && e.sessionId === main?.sessionId) {
+      const frame = e.params.frame as { parentId?: string; url: string };
+      // a navigation that no request showed (about: and the like) is taken back to the origin
+      if (!frame.parentId && !frame.url.startsWith(home) && !frame.url.startsWith('data:')) {
+        quietly(cdp.send('Page.navigate', { url: home }, main?.sessionId));
+      }
+    }
+  });
+
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  await Promise.race([mainReady, cdp.closed]);
+  if (!main) throw new Error('The window did not open.');
+  const page: { sessionId: string; targetId: string } = main;
+
+  const load = new Promise<void>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('The window did not load in time.')), LOAD_TIMEOUT_MS);
+    loaded = () => {
+      clearTimeout(late);
+      loaded = undefined;
+      resolve();
+    };
+    void cdp.closed.then(() => reject(new Error('The browser closed while the window loaded.')));
+  });
+  const nav = await cdp.send('Page.navigate', { url: home }, page.sessionId);
+  if (typeof nav.errorText === 'string' && nav.errorText) throw new Error(`The window could not load: ${nav.errorText}`);
+  await load;
+  if (!l.quiet) await fitContent(cdp, page.targetId, page.sessionId);
+  return { closed, close: () => l.close() };
+}
+
 /** A shown window's content area is made exactly the window size (the frame's own size added). */
-async function fitContent(context: BrowserContext, page: Page): Promise<void> {
+async function fitContent(cdp: CdpPipe, targetId: string, sessionId: string): Promise<void> {
   try {
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const [dx, dy] = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [number, number];
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    const r = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true }, sessionId)) as {
+      result: { value: [number, number] };
+    };
+    const [dx, dy] = r.result.value;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: WINDOW_WIDTH + dx, height: WINDOW_HEIGHT + dy } });
-    await cdp.detach();
   } catch {
     // a window manager that will not resize keeps its own size
   }
