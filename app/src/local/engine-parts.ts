@@ -1,5 +1,6 @@
 // What the engine needs of each object it builds, and the stand-ins it builds for the ones this version
-// does not have yet. A stand-in reads as empty and refuses every action plainly; it never claims work done.
+// does not have yet (the empty stores stay for tests). A stand-in reads as empty and refuses every action
+// plainly; it never claims work done.
 import type { Chat, ClaudeState, JobKey, Page, PageData } from '../shared/records.js';
 import type { Software } from './software.js';
 import type { Office } from './office.js';
@@ -242,19 +243,6 @@ export class NoPages implements PagesPart {
   }
 }
 
-export class NoStops implements StopsPart {
-  pending(): ApprovalPart[] {
-    return [];
-  }
-  get(_id: string): ApprovalPart | undefined {
-    return undefined;
-  }
-  decide(_id: string, _yes: boolean, _hash: string, _note?: string): ApprovalPart | undefined {
-    return undefined;
-  }
-  cancelChat(_chatId: string): void {}
-}
-
 /** Holds no chats and runs no turns. */
 export class NoChats implements ChatsPart {
   upToFacts: (chat: Chat) => string[] = () => [];
@@ -292,12 +280,6 @@ export class NoShell implements ShellPart {
 
 export class NoBrain implements BrainPart {
   forBrief(): string[] {
-    return [];
-  }
-}
-
-export class NoRates implements RatesPart {
-  list(): unknown[] {
     return [];
   }
 }
@@ -346,11 +328,6 @@ export class NoPostJob implements PostJobPart {
     return [];
   }
   check(): void {}
-}
-
-/** The Claude status without the status run: only whether a program file is named. */
-export function claudeUnknown(cfg: EngineConfig): ClaudeState {
-  return { state: cfg.claudeBin ? 'unknown' : 'missing' };
 }
 
 /** The hook caller's pre-tool answer while the tool checks are missing: every tool is denied. */

@@ -420,12 +420,11 @@ const WRITER = `
 const { Office } = await import(process.argv[1]);
 const o = new Office(process.argv[2]);
 o.ensure();
-let n = 0;
-process.stdout.write('go\\n');
-for (;;) {
-  n++;
+for (let n = 1; ; n++) {
   o.writeStore('post-bookings.json', { n, rows: Array.from({ length: n % 400 }, (_, i) => ({ i, words: 'x'.repeat(i % 50) })) });
   o.saveWaiting(Array.from({ length: n % 30 }, (_, i) => ({ key: 'pg' + i, kind: 'quote', who: 'W ' + n, ref: 'Q-' + i, job: 'j', amount: i, sentAt: 0 })));
+  // both files are there once the first pass is done
+  if (n === 1) process.stdout.write('go\\n');
 }
 `;
 
