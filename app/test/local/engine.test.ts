@@ -379,3 +379,25 @@ test('chat facts: what is still out and the photos', () => {
   const undecided = { ...src, photos: { list: () => [{ id: 'p1' }], sheet: () => ({ decided: false }) } };
   assert.equal(chatFacts(CHAT, undecided).at(-1), 'The owner added 1 photos to this chat.');
 });
+
+test('chat facts through the engine: the real chat store, pages and waiting list', async () => {
+  const f = testFolders();
+  const h = await startLocal(testDeps(f));
+  try {
+    const chat = h.chats.create('quote', 'Back door');
+    const page = h.pages.make('quote', { customer: 'Mrs Ashby', town: 'Falmouth', lines: [{ what: 'Lock', qty: 1, price: 120 }] }, undefined, chat.id);
+    const letter = h.pages.make('letter', { to: 'Mrs Ashby', body: 'Thank you' }, undefined, chat.id);
+    h.pages.markSent(page.id);
+    h.office.waitOpen({ key: page.id, kind: 'quote', who: 'Mrs Ashby', ref: 'Q-0001', job: 'Lock', amount: 120, sentAt: new Date(2026, 11, 3, 10).getTime(), chatId: chat.id });
+    const facts = h.chats.upToFacts(h.chats.get(chat.id)!);
+    assert.equal(facts[0], 'This is the Quote or invoice chat, called "Back door".');
+    const quoteLine = facts.find((l) => l.startsWith('Quotes page'));
+    assert.ok(quoteLine, facts.join('\n'));
+    assert.match(quoteLine, new RegExp(`\\(page id ${page.id}, version 1\\): for Mrs Ashby, Falmouth, it shows .*version 1 went to the customer\\.$`));
+    assert.ok(facts.some((l) => l.startsWith(`Letters and documents page "${letter.title}" (page id ${letter.id}, version 1): saved to Pages.`)), facts.join('\n'));
+    assert.equal(facts.at(-1), 'Still out: Mrs Ashby: quote Q-0001, £120.00, sent Thu 3 Dec.');
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
+});
