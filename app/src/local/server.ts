@@ -1,6 +1,6 @@
 // The local server's door, body readers, answers, the route order and the window's own files.
 import { timingSafeEqual } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { inside, insidePath, truePath } from './paths.js';
@@ -150,12 +150,24 @@ export function serveFile(res: ServerResponse, uiDir: string, urlPath: string, u
   res.end(bytes);
 }
 
-/** The bytes of a regular file, or nothing (missing, a folder, unreadable). One open, checked on its handle. */
+/**
+ * The bytes of a regular file, or nothing (missing, a folder, a device, unreadable). Opened without waiting
+ * (a pipe cannot hold the event loop), checked and read on the one handle.
+ */
 function readRegularFile(file: string): Buffer | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(file, 'r');
-    return fstatSync(fd).isFile() ? readFileSync(fd) : undefined;
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const st = fstatSync(fd);
+    if (!st.isFile()) return undefined;
+    const bytes = Buffer.allocUnsafe(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const n = readSync(fd, bytes, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return off === st.size ? bytes : bytes.subarray(0, off);
   } catch {
     return undefined;
   } finally {

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startLocal } from '../../src/local/engine.js';
@@ -75,6 +76,7 @@ describe('the door, dispatch and window files', () => {
     symlinkSync(path.join(f.root, 'secret.txt'), path.join(ui, 'out-link.txt'));
     symlinkSync(f.root, path.join(ui, 'out-dir'));
     symlinkSync(path.join(ui, 'file.css'), path.join(ui, 'in-link.css'));
+    execFileSync('mkfifo', [path.join(ui, 'pipe.js')]);
     h = await startLocal(testDeps(f), builders);
   });
   after(async () => {
@@ -288,6 +290,7 @@ describe('the door, dispatch and window files', () => {
       '/../secret.txt', '/%2e%2e/secret.txt', '/%2E%2E/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt',
       '/..\\secret.txt', '/\\..\\secret.txt', '//..//secret.txt', '/assets/../../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt',
       '/../ui-evil/x.txt', '/out-link.txt', '/out-dir/secret.txt', '/assets', '/assets/', '/missing.js', '/file.js%00.png',
+      '/pipe.js',
     ];
     for (const p of paths) {
       const a = await raw(h.port, { path: p, headers: uiHeaders(h) });
