@@ -2,6 +2,7 @@
 // does not have yet (the empty stores stay for tests). A stand-in reads as empty and refuses every action
 // plainly; it never claims work done.
 import type { Chat, ClaudeState, JobKey, Page, PageData } from '../shared/records.js';
+import type { Config } from './config.js';
 import type { Software } from './software.js';
 import type { Office } from './office.js';
 import type { Bus } from './bus.js';
@@ -23,21 +24,8 @@ export function notYet(what: string): Error {
 
 // ---- the configuration and what the app process hands the engine ----
 
-/** The configuration fields the engine reads (the app process's `Config`). */
-export interface EngineConfig {
-  officeHome: string;
-  dataDir: string;
-  pluginDir: string;
-  uiDir: string;
-  /** The one field that changes after start. */
-  claudeBin: string | null;
-  model: string;
-  modelHome: string;
-  modelJobs: string;
-  appVersion: string;
-  allowTestEngine: boolean;
-  freshTurns: number;
-}
+/** The configuration the engine reads: the app process's `Config`. */
+export type EngineConfig = Config;
 
 /** The keychain vault: `get` never throws, `set` throws, `remove` never throws. */
 export interface Vault {
