@@ -16,12 +16,13 @@ interface Fixture {
   said?: string[];
   business?: BusinessDetails;
   ratesOk?: string[];
+  linePrices?: number[];
   vat?: 'standard' | 'reverse' | 'none' | null;
   registeredSaid?: boolean | null;
   how?: Record<string, unknown>;
 }
 function ctx(f: Fixture = {}) {
-  const chat = { id: 'c1', items: (f.said ?? []).map(me), ratesOk: f.ratesOk } as unknown as Chat;
+  const chat = { id: 'c1', items: (f.said ?? []).map(me), ratesOk: f.ratesOk, linePrices: f.linePrices } as unknown as Chat;
   const saved: BusinessDetails[] = [];
   const marks: PaidMark[] = [];
   const closed: string[] = [];
@@ -51,7 +52,8 @@ const refusal = (r: ReturnType<typeof checkMoneyDoc>) => (r.ok ? '' : r.refusal)
 test('ownerFigure and priceOk', () => {
   const cases: [string, Fixture, number, number | undefined][] = [
     ['typed 45, asked 44.999', { said: ['the tiles are £45'] }, 44.999, 45],
-    ['line price set in the pane', {}, 180, undefined],
+    ['a price nobody typed', {}, 180, undefined],
+    ['line price set in the pane', { linePrices: [180] }, 180, 180],
     ['rate without check', {}, 45, 45],
     ['rate with check, not confirmed', {}, 120, undefined],
     ['rate with check, confirmed here', { ratesOk: ['r-skip'] }, 120, 120],

@@ -197,7 +197,6 @@ test('first names', () => {
 
 test('long adversarial messages are read in linear time', { timeout: 20_000 }, () => {
   const nasty = ['a.'.repeat(25_000), '1'.repeat(50_000), '£ '.repeat(25_000), 'a@'.repeat(25_000), '12 '.repeat(16_000), 'x-'.repeat(25_000), 'paid '.repeat(10_000)];
-  const began = process.hrtime.bigint();
   for (const text of nasty) {
     const c = ctx([me(text), me(text)], { data: { items: [{ price: 100 }] } });
     moneyIn(text);
@@ -208,5 +207,4 @@ test('long adversarial messages are read in linear time', { timeout: 20_000 }, (
     PAY_OR_LINK.test(text);
     wordsRefuse(c, 'p1', text);
   }
-  void began;
 });
