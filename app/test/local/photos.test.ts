@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -159,6 +160,15 @@ test('a 70-second video with sound and a location is trimmed, silenced, and stan
   assert.equal(Object.keys(p.format.tags ?? {}).some((k) => k.startsWith('location')), false);
   const thumb = await sharp(photos.file('c1', 'p1', 'thumb')!).metadata();
   assert.deepEqual([thumb.format, thumb.width, thumb.height], ['jpeg', 96, 64]);
+  // the thumb is the video's own first picture, not just any picture of its size
+  const frame = path.join(d, 'frame.png');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', src, '-frames:v', '1', frame]);
+  const pixels = (f: string) => sharp(f).removeAlpha().resize(96, 64, { fit: 'fill' }).raw().toBuffer();
+  const [a, b] = await Promise.all([pixels(photos.file('c1', 'p1', 'thumb')!), pixels(frame)]);
+  const off = a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+  assert.ok(off < 20, `thumb and first frame differ by ${off.toFixed(1)} a channel`);
+  const black = Buffer.alloc(a.length);
+  assert.ok(a.reduce((sum, v, i) => sum + Math.abs(v - black[i]!), 0) / a.length > 40, 'the thumb is no blank picture');
   photos.markSent('c1', ['p1']);
   assert.deepEqual(photos.sheet('c1').photos[0]!.video, { seconds: 60, width: 96, height: 64, trimmed: true, hadSound: true, clock: '1:00' });
   // a photo record has no MP4
