@@ -9,12 +9,14 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Chat, ChatItem, HoldItem } from '../../src/shared/records.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { Office } from '../../src/local/office.js';
+import { OutboxSoftware } from '../../src/local/software.js';
 import { raw, hookHeaders, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
 
 async function engine() {
   const f = testFolders();
   new Office(f.office).saveBusiness({ name: 'Oak & Ash Roofing', vat: { registered: false } });
-  const h = await startLocal(testDeps(f));
+  const software = new OutboxSoftware(f.data);
+  const h = await startLocal(testDeps(f, { software }));
   const made = (await uiJson(h, 'POST', '/api/chats', { job: 'quote' })).json as { id: string };
   const client = new Client({ name: 'kirro-test', version: '1' });
   await client.connect(
@@ -31,7 +33,7 @@ async function engine() {
     await h.close();
     f.cleanup();
   };
-  return { f, h, id: made.id, call, chat, owner, done };
+  return { f, h, software, id: made.id, call, chat, owner, done };
 }
 
 /** The pre-tool hook as the plugin calls it; resolves with its decision once the owner has answered. */
@@ -44,8 +46,32 @@ function preTool(h: LocalHandle, sessionId: string, tool: string, input: Record<
   }).then((r) => JSON.parse(r.body) as { hookSpecificOutput: { permissionDecision: string; permissionDecisionReason: string } });
 }
 
-async function heldCard(e: Awaited<ReturnType<typeof engine>>): Promise<HoldItem> {
+/** The post-tool hook as the plugin calls it once Claude Code reports that the tool ran. */
+async function postTool(h: LocalHandle, sessionId: string, tool: string, input: Record<string, unknown>): Promise<void> {
+  const r = await raw(h.port, {
+    method: 'POST',
+    path: '/hook/post-tool',
+    headers: hookHeaders(h, { 'content-type': 'application/json' }),
+    body: JSON.stringify({ session_id: sessionId, hook_event_name: 'PostToolUse', tool_name: `mcp__office__${tool}`, tool_input: input }),
+  });
+  assert.equal(r.status, 200);
+}
+
+/** Holds the card of exactly this call and says yes, as the owner does; resolves once the hook lets it through. */
+async function holdYes(e: Awaited<ReturnType<typeof engine>>, session: string, tool: string, input: Record<string, unknown>): Promise<void> {
+  let refused = '';
+  const allowed = preTool(e.h, session, tool, input).then((d) => {
+    if (d.hookSpecificOutput.permissionDecision === 'deny') refused = d.hookSpecificOutput.permissionDecisionReason;
+    return d;
+  });
+  const hold = await heldCard(e, () => refused);
+  assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 200);
+  assert.equal((await allowed).hookSpecificOutput.permissionDecision, 'allow');
+}
+
+async function heldCard(e: Awaited<ReturnType<typeof engine>>, refused: () => string = () => ''): Promise<HoldItem> {
   for (let i = 0; i < 200; i++) {
+    if (refused()) throw new Error(`refused: ${refused()}`);
     const hold = (await e.chat()).items.findLast((it): it is HoldItem => it.kind === 'hold');
     if (hold && hold.approval.status === 'pending') return hold;
     await new Promise((r) => setTimeout(r, 10));
@@ -119,6 +145,40 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
     assert.equal(await e.call('mark_won', input), 'Not marked: that quote is already marked won in their software. A card is never moved twice.');
     assert.equal(files().length, 1);
     assert.ok((await e.chat()).items.some((i) => i.kind === 'sent' && i.text.startsWith('Tom Hale marked as won · ')));
+    await postTool(e.h, session, 'mark_won', input);
+    assert.deepEqual(e.h.office.readLog().map((l) => [l.kind, l.text]), [['Won', 'Quote Q-001, Tom Hale']]);
+  } finally {
+    await e.done();
+  }
+});
+
+test('mark_paid settles the invoice after the yes; a failed outbox write is shown, logged and changes nothing', async () => {
+  const e = await engine();
+  try {
+    const pages = e.h.pages;
+    const inv = pages.make('invoice', { customer: 'Tom Hale', job: 'Gutter', items: [{ what: 'Labour', qty: 1, each: 250 }] }, { name: 'Oak & Ash Roofing', vat: { registered: false } }, e.id);
+    const ref = String(pages.data(inv.id)?.data.ref);
+    e.h.office.waitOpen({ key: inv.id, kind: 'invoice', who: 'Tom Hale', ref, job: 'Gutter', amount: 250, sentAt: 1 });
+    const input = { invoice_page_id: inv.id, how: 'cash' };
+    const session = (e.h.chats.get(e.id) as Chat).sessionId;
+    e.owner('Tom paid in full, cash');
+
+    await holdYes(e, session, 'mark_paid', input);
+    e.software.failNext = true;
+    assert.match(await e.call('mark_paid', input), /^It did not go: the test outbox was told to fail\./);
+    await postTool(e.h, session, 'mark_paid', input);
+    assert.equal(pages.get(inv.id)?.status, undefined);
+    assert.equal(e.h.office.waitingList().length, 1);
+    assert.ok((await e.chat()).items.some((i) => i.kind === 'error' && i.text === `Mark ${ref} as paid didn't go.`));
+
+    await holdYes(e, session, 'mark_paid', input);
+    assert.match(await e.call('mark_paid', input), /^Done, after the owner's yes\. Tom Hale, £250\.00, by cash\.$/);
+    await postTool(e.h, session, 'mark_paid', input);
+    assert.equal(pages.get(inv.id)?.status, 'Paid');
+    assert.equal(e.h.office.waitingList().length, 0);
+    // the office log reads newest first
+    assert.deepEqual(e.h.office.readLog().map((l) => l.kind), ['Paid', "Didn't go"]);
+    assert.equal(e.h.office.readLog()[1]!.text, `Mark ${ref} as paid: the test outbox was told to fail`);
   } finally {
     await e.done();
   }
