@@ -216,7 +216,7 @@ export class PageServices {
       await page.waitForTimeout(this.o.settleMs ?? SNAP_SETTLE_MS);
       return page.screenshot(png ? { type: 'png' } : { type: 'jpeg', quality: 90 });
     });
-    writeFileSync(outFile, bytes);
+    writeFileSync(outFile, await exactSize(bytes, width, height, png));
   };
 
   /**
@@ -284,6 +284,15 @@ export class PageServices {
     this.spare = null;
     if (b) await b.then((x) => x.close()).catch(() => undefined);
   }
+}
+
+/** The picture at exactly width by height: resized with the best filter when the capture came out another size. */
+export async function exactSize(bytes: Buffer, width: number, height: number, png: boolean): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const meta = await sharp(bytes).metadata();
+  if (meta.width === width && meta.height === height) return bytes;
+  const resized = sharp(bytes).resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
+  return png ? resized.png().toBuffer() : resized.jpeg({ quality: 90 }).toBuffer();
 }
 
 /** The file manager's "show items" call over the session bus; false when nothing answers it. */

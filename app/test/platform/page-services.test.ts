@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { findChromium, NATIVE_LOG } from '../../src/platform/shell.js';
-import { encodeWords, fontStyles, inlineFonts, messageAddresses, PageServices } from '../../src/platform/page-services.js';
+import { encodeWords, exactSize, fontStyles, inlineFonts, messageAddresses, PageServices } from '../../src/platform/page-services.js';
 
 const FONTS = path.resolve('node_modules/@fontsource/plus-jakarta-sans/files');
 
@@ -38,6 +38,16 @@ describe('font inlining', () => {
     assert.match(styles, /^@font-face\{font-family:"Plus Jakarta Sans";src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\);font-weight:400\}/);
     assert.equal(fontStyles(path.join(root, 'nowhere')), '');
   });
+});
+
+test('a capture of another size (a screen with a scale of 2) is resized to the size asked', async () => {
+  const big = await sharp({ create: { width: 2160, height: 2700, channels: 3, background: '#123456' } }).jpeg().toBuffer();
+  for (const png of [false, true]) {
+    const meta = await sharp(await exactSize(big, 1080, 1350, png)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], [png ? 'png' : 'jpeg', 1080, 1350]);
+  }
+  const exact = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
+  assert.equal(await exactSize(exact, 10, 10, true), exact);
 });
 
 describe('message addresses', () => {
