@@ -95,7 +95,7 @@ function readLogo(uiDir: string): string | undefined {
 }
 
 function connectOptions(given: ConnectionOptions | undefined, onChange: () => void, logo: string | undefined): ConnectOptions {
-  const opts: ConnectOptions = { open: () => undefined, ...given, onChange };
+  const opts: ConnectOptions = { ...given, open: given?.open ?? (() => undefined), onChange };
   if (logo !== undefined) opts.logo = logo;
   return opts;
 }

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BusEvent, Chat, Page, PageData } from '../../src/shared/records.js';
-import { chatFacts, POST_CHECK_MS, singleFlight, startLocal, STOP_TIMEOUT_MS } from '../../src/local/engine.js';
+import { chatFacts, lastInvoiceOf, POST_CHECK_MS, singleFlight, startLocal, STOP_TIMEOUT_MS } from '../../src/local/engine.js';
 import type { FactSources } from '../../src/local/engine.js';
 import { NOT_IN_VERSION, NoChats, NoPages, NoPhotos } from '../../src/local/engine-parts.js';
 import type { Builders, ConnectOptions, PostJobPart, PostPictures } from '../../src/local/engine-parts.js';
@@ -396,6 +396,36 @@ test('chat facts through the engine: the real chat store, pages and waiting list
     assert.match(quoteLine, new RegExp(`\\(page id ${page.id}, version 1\\): for Mrs Ashby, Falmouth, it shows .*version 1 went to the customer\\.$`));
     assert.ok(facts.some((l) => l.startsWith(`Letters and documents page "${letter.title}" (page id ${letter.id}, version 1): saved to Pages.`)), facts.join('\n'));
     assert.equal(facts.at(-1), 'Still out: Mrs Ashby: quote Q-0001, £120.00, sent Thu 3 Dec.');
+  } finally {
+    await h.close();
+    f.cleanup();
+  }
+});
+
+test('the last invoice number comes from the money answers of how the owner works', () => {
+  const cases: [Record<string, unknown>, string | undefined][] = [
+    [{}, undefined],
+    [{ money: { last_invoice: 1047 } }, '1047'],
+    [{ money: { last_invoice: ' INV-0099 ' } }, 'INV-0099'],
+    [{ money: { last_invoice: '' } }, undefined],
+    [{ money: { terms_days: 14 } }, undefined],
+    [{ money: [1047] }, undefined],
+    [{ last_invoice: 1047 }, undefined],
+  ];
+  for (const [how, want] of cases) assert.equal(lastInvoiceOf(how), want, JSON.stringify(how));
+});
+
+test('the pages store numbers invoices on from the owner\'s last number, read at each use', async () => {
+  const f = testFolders();
+  let seen: unknown;
+  const h = await startLocal(testDeps(f, { email: { open: undefined } }), { email: (_e, o) => ((seen = o.open), { status: () => ({}), close: () => undefined }) });
+  try {
+    assert.equal(typeof seen, 'function', 'an opener is always there');
+    const first = h.pages.nextRef('invoice');
+    h.office.saveHow({ money: { last_invoice: 1047 } });
+    assert.equal(h.pages.nextRef('invoice'), '1048');
+    h.office.saveHow({ money: {} });
+    assert.equal(h.pages.nextRef('invoice'), first);
   } finally {
     await h.close();
     f.cleanup();
