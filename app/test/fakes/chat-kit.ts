@@ -88,7 +88,7 @@ export function chatKit(opts: { state?: FakeState; cfg?: Partial<EngineConfig>; 
     },
     async cleanup() {
       await Promise.all(made.map((c) => c.stopAll()));
-      fake.cleanup();
+      await fake.cleanup();
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

@@ -68,7 +68,8 @@ export interface FakeClaude {
   loginDone(): void;
   /** Marks a session as existing, as an earlier run would have. */
   addSession(id: string): void;
-  cleanup(): void;
+  /** Removes the folder; a run that is still ending may write into it, so it tries again for a while. */
+  cleanup(): Promise<void>;
 }
 
 let seq = 0;
@@ -103,6 +104,15 @@ export function makeFakeClaude(state: FakeState = {}): FakeClaude {
       mkdirSync(path.join(dir, 'sessions'), { recursive: true });
       writeFileSync(path.join(dir, 'sessions', id), '');
     },
-    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    async cleanup() {
+      for (let i = 0; i < 40; i++) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return;
+        } catch {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    },
   };
 }

@@ -193,7 +193,7 @@ test('the test setting of fresh-start turns: the third turn starts a new session
   const h = await startLocal(deps, { chats: (e) => buildChats(e) });
   t.after(async () => {
     await h.close();
-    fake.cleanup();
+    await fake.cleanup();
     f.cleanup();
   });
   const chats = h.chats as Chats;
