@@ -114,6 +114,16 @@ export class Chats extends ChatRecords {
     return checkProgram(this.cfg, this.check);
   }
 
+  /** The program check with the chat marked busy meanwhile, so a second send cannot start a second child. */
+  private async checkReserved(id: string): Promise<ProgramCheck> {
+    this.reserved.add(id);
+    try {
+      return await this.programCheck();
+    } finally {
+      this.reserved.delete(id);
+    }
+  }
+
   // ---- sending ----
 
   async send(id: string, words: string, opts: SendOptions = {}): Promise<SendAnswer> {
@@ -170,14 +180,7 @@ export class Chats extends ChatRecords {
       this.touch(chat);
       return { ok: true };
     }
-    // The chat is busy from here, so a second send cannot start a second child while the check runs.
-    this.reserved.add(id);
-    let check: ProgramCheck;
-    try {
-      check = await this.programCheck();
-    } finally {
-      this.reserved.delete(id);
-    }
+    const check = await this.checkReserved(id);
     if (check !== 'ok') {
       this.append(chat, check === 'missing' ? noProgramItem(this.now()) : notGenuineItem(this.now()));
       chat.status = 'failed';
@@ -241,13 +244,7 @@ export class Chats extends ChatRecords {
     const chat = this.get(id);
     if (!chat || this.closed || this.running.has(id) || this.reserved.has(id) || this.starting.has(id) || chat.status !== 'idle') return false;
     if (!this.cfg.claudeBin) return false;
-    this.reserved.add(id);
-    let check: ProgramCheck;
-    try {
-      check = await this.programCheck();
-    } finally {
-      this.reserved.delete(id);
-    }
+    const check = await this.checkReserved(id);
     if (check !== 'ok' || this.closed || this.running.has(id) || chat.status !== 'idle' || this.workingCount() >= MAX_WORKING) return false;
     this.append(chat, { kind: 'from', text: line, at: this.now() });
     chat.status = 'working';

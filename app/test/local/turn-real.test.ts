@@ -12,16 +12,8 @@ import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
 
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../plugin');
 
-async function settle(chats: Chats, id: string): Promise<Chat> {
-  for (let i = 0; i < 6000; i++) {
-    const c = chats.get(id)!;
-    if (!chats.isRunning(id) && c.status !== 'working' && c.status !== 'next_up') return c;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the turn did not end');
-}
-
-test('a real turn: the reply streams as live words and ends as one "say" and a "worked" line', { skip: !existsSync(REAL_CLAUDE) && 'the pinned program is not installed' }, async (t) => {
+/** The engine with the real program pointed at a fake model server; both closed after the test. */
+async function realEngine(t: { after(fn: () => Promise<void>): void }) {
   const model = await startFakeModelServer();
   const f = testFolders();
   const wrapper = writeRealClaudeWrapper(f.root, model.url);
@@ -32,7 +24,20 @@ test('a real turn: the reply streams as live words and ends as one "say" and a "
     await model.close();
     f.cleanup();
   });
-  const chats = h.chats as Chats;
+  return { h, model, chats: h.chats as Chats };
+}
+
+async function settle(chats: Chats, id: string): Promise<Chat> {
+  for (let i = 0; i < 6000; i++) {
+    const c = chats.get(id)!;
+    if (!chats.isRunning(id) && c.status !== 'working' && c.status !== 'next_up') return c;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the turn did not end');
+}
+
+test('a real turn: the reply streams as live words and ends as one "say" and a "worked" line', { skip: !existsSync(REAL_CLAUDE) && 'the pinned program is not installed' }, async (t) => {
+  const { h, model, chats } = await realEngine(t);
   const events: BusEvent[] = [];
   h.bus.listen((e) => events.push(e));
   model.push({ blocks: [{ type: 'text', text: 'Hello from KIRRO. Your patio quote is next.' }], chunk: 6 });
@@ -74,17 +79,7 @@ test('a real turn: the reply streams as live words and ends as one "say" and a "
 });
 
 test('a real turn the model service refuses: the sign-in line and no reply words', { skip: !existsSync(REAL_CLAUDE) && 'the pinned program is not installed' }, async (t) => {
-  const model = await startFakeModelServer();
-  const f = testFolders();
-  const wrapper = writeRealClaudeWrapper(f.root, model.url);
-  const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: wrapper, allowTestEngine: true, pluginDir: PLUGIN }) });
-  const h = await startLocal(deps, { chats: (e) => buildChats(e) });
-  t.after(async () => {
-    await h.close();
-    await model.close();
-    f.cleanup();
-  });
-  const chats = h.chats as Chats;
+  const { h, model, chats } = await realEngine(t);
   // The program's client would retry a 401 for a long while; the service's own header says not to.
   model.onRequest = () => ({ error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' }, headers: { 'x-should-retry': 'false' } });
   const c = chats.create('chat');
