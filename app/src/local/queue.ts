@@ -195,7 +195,7 @@ export class Chats extends ChatRecords {
       return { ok: true };
     }
     chat.status = 'working';
-    this.touch(chat);
+    this.touchKept(chat);
     this.run(chat, forClaude);
     return { ok: true };
   }
@@ -224,7 +224,7 @@ export class Chats extends ChatRecords {
       this.append(chat, check === 'missing' ? noProgramItem(this.now()) : notGenuineItem(this.now()));
       delete chat.queued;
       chat.status = 'failed';
-      this.touch(chat);
+      this.touchKept(chat);
       this.startNext();
       return;
     }
@@ -235,7 +235,7 @@ export class Chats extends ChatRecords {
     }
     delete chat.queued;
     chat.status = 'working';
-    this.touch(chat);
+    this.touchKept(chat);
     this.run(chat, text);
   }
 
@@ -248,7 +248,7 @@ export class Chats extends ChatRecords {
     if (check !== 'ok' || this.closed || this.running.has(id) || chat.status !== 'idle' || this.workingCount() >= MAX_WORKING) return false;
     this.append(chat, { kind: 'from', text: line, at: this.now() });
     chat.status = 'working';
-    this.touch(chat);
+    this.touchKept(chat);
     this.run(chat, CARRY_ON_NOTE);
     return true;
   }
@@ -345,7 +345,7 @@ export class Chats extends ChatRecords {
     return {
       now: () => this.now(),
       append: (chat, item) => this.append(chat, item),
-      save: (chat) => this.save(chat),
+      save: (chat) => this.keep(chat),
       send: (event) => this.bus.send(event),
       onPlan: (info) => this.onPlan(info),
     };
@@ -412,8 +412,27 @@ export class Chats extends ChatRecords {
     } catch {
       // the lines are made again at the next turn
     }
-    this.touch(chat);
+    this.touchKept(chat);
     this.startNext();
+  }
+
+  /** A touch whose failed write is left to the next save, so that what follows it still happens. */
+  private touchKept(chat: Chat): void {
+    this.keep(chat);
+    this.bus.send({ type: 'chat', chatId: chat.id });
+    this.bus.send({ type: 'state' });
+  }
+
+  /**
+   * A save made by the turn itself. A failed write must not end the turn half way (the child's events would
+   * be lost and the chat would stay "working"): the record in memory stays right and the next save writes it.
+   */
+  private keep(chat: Chat): void {
+    try {
+      this.save(chat);
+    } catch {
+      // written at the next save that works
+    }
   }
 }
 

@@ -263,3 +263,20 @@ test('carrying on after a plan pause', async (t) => {
   assert.equal(await busy.chats.carryOn(chats[3]!.id, 'x'), false);
   assert.equal(chats[3]!.items.length, 0);
 });
+
+test('a turn whose chat file cannot be written still ends, and the next queued chat starts', async (t) => {
+  const kit = chatKit();
+  t.after(() => kit.cleanup());
+  const c = kit.chats.create('chat');
+  kit.fake.turn(c.id, { step: 'text', text: 'Still here.' });
+  const { rmSync, writeFileSync } = await import('node:fs');
+  const dir = `${kit.cfg.dataDir}/chats`;
+  // every save now fails: the folder is a file
+  rmSync(dir, { recursive: true, force: true });
+  writeFileSync(dir, 'not a folder');
+  assert.deepEqual(await kit.chats.send(c.id, 'Hello'), { ok: true });
+  const done = await kit.settle(c.id);
+  assert.equal(done.status, 'idle');
+  assert.deepEqual(done.items.map((i) => i.kind), ['me', 'say', 'worked']);
+  assert.deepEqual(kit.events.slice(-2), [{ type: 'chat', chatId: c.id }, { type: 'state' }]);
+});
