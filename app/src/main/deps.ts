@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../local/config.js';
-import type { ConnectionOptions, InstallOptions, LocalDeps, Vault } from '../local/engine-parts.js';
+import { notYet, type ConnectionOptions, type InstallOptions, type LocalDeps, type Vault } from '../local/engine-parts.js';
 import { chooseSoftware } from '../local/software.js';
 import { HOSTS, serviceHttp, type SessionOptions } from '../platform/net.js';
 import type { PageServices } from '../platform/page-services.js';
@@ -88,7 +88,7 @@ export const NO_VAULT: Vault = {
   get: () => null,
   has: () => false,
   set: () => {
-    throw new Error("The keychain isn't in this version yet, so nothing could be saved.");
+    throw notYet('The keychain');
   },
   remove: () => undefined,
 };

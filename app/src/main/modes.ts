@@ -2,6 +2,7 @@
 // They build nothing else: no configuration, no engine, no window.
 import os from 'node:os';
 import path from 'node:path';
+import { notYet } from '../local/engine-parts.js';
 import { Office } from '../local/office.js';
 import { removeStartup, shellSelfTest, type SelfTestOptions } from './startup.js';
 
@@ -28,7 +29,7 @@ export type MondayRun = (office: Office, now: Date) => { made: boolean; weekOf: 
 
 /** Until the Monday check is built, a set-up office answers plainly that it cannot be made. */
 export const noMondayCheck: MondayRun = () => {
-  throw new Error("The Monday check isn't in this version yet.");
+  throw notYet('The Monday check');
 };
 
 /** The office folder of the one-shot run: VDRAI_HOME or its default, made absolute. */
