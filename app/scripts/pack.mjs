@@ -7,6 +7,7 @@
 //   --link-modules  link node_modules instead of copying the runtime packages (for tests)
 //   --unpackaged    the same layout without the marker (a build folder)
 import { build } from 'esbuild';
+import { mainBuild } from './build.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,16 +22,7 @@ export async function pack({ out, ui = path.join(appRoot, 'dist', 'ui'), linkMod
   rmSync(resources, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
-  await build({
-    entryPoints: { main: path.join(appRoot, 'src/main/main.ts'), monday: path.join(appRoot, 'src/main/monday-command.ts') },
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await build(mainBuild(dist));
   if (existsSync(ui)) cpSync(ui, path.join(dist, 'ui'), { recursive: true });
   writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'dist/main.js', dependencies: pkg.dependencies }, null, 2));
   const modules = path.join(appRoot, 'node_modules');
