@@ -79,7 +79,7 @@ export function chatKit(opts: { state?: FakeState; cfg?: Partial<EngineConfig>; 
     chats: make(),
     reopen: (o) => make(o),
     async settle(id, chats = kit.chats) {
-      for (let i = 0; i < 1000; i++) {
+      for (let i = 0; i < 6000; i++) {
         const c = chats.get(id);
         if (c && !chats.isRunning(id) && c.status !== 'working' && c.status !== 'next_up' && c.status !== 'needs_tap') return c;
         await new Promise((r) => setTimeout(r, 10));

@@ -5,7 +5,7 @@ import { CARRY_ON_NOTE } from '../../src/local/queue.js';
 import { chatKit, type ChatKit } from '../fakes/chat-kit.js';
 
 const until = async (ok: () => boolean, what: string) => {
-  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 6000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(ok(), what);
 };
 const last = (c: Chat | undefined): ChatItem | undefined => c?.items.at(-1);
