@@ -267,7 +267,7 @@ export function fromFixture(f: FixtureEnquiry, now: number): Enquiry {
     e.note = written.length
       ? `Last word was yours, by ${last.by}, ${last.at}.`
       : `Nothing from them yet. The last message was yours, by ${last.by}, ${last.at}.`;
-  } else if (written.length === 0 && thread.length === 0) {
+  } else if (theirs.length === 0) {
     e.note = 'Added in your Vandrel software with no message from them.';
   }
   return e;

@@ -32,9 +32,9 @@ export function keptThisWay(ctx: Pick<BrainCtx, 'chatId' | 'chats'>, now: number
 const kept = (items: readonly ChatItem[], what: 'memory' | 'offer', state?: string) =>
   items.filter((it) => it.kind === 'kept' && it.what === what && (state === undefined || it.state === state));
 
-// Words of a standing rule, as whole words in any case.
+// Words of a standing rule, as whole words in any case; a Mac's apostrophe (\u2019) counts as a plain one.
 const STANDING =
-  /\b(?:from now on|always|never|every time|each time|don'?t ever|do not ever|in future|going forward|make it a rule|add (?:it|this|that) to my rules)\b/i;
+  /\b(?:from now on|always|never|every time|each time|don['\u2019]?t ever|do not ever|in future|going forward|make it a rule|add (?:it|this|that) to my rules)\b/i;
 const ASK_FIRST = /@|\b(?:cc|bcc|forward)\b/i;
 
 const remember: BrainTool = {

@@ -9,14 +9,9 @@ import { field, schemaOf } from './tool-core.js';
 import type { Bus } from './bus.js';
 import { onlyPartSaid, outcomeSaid } from './owner-word.js';
 import { notReady, settle } from './money-checks.js';
+import type { SendOptions } from './queue.js';
 
-export interface SendOptions {
-  photos?: string[];
-  files?: string[];
-  note?: string;
-  tap?: boolean;
-  from?: string;
-}
+export type { SendOptions };
 
 /** What the base tools read and write through the tool context. */
 export interface BaseCtx {

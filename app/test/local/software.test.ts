@@ -82,6 +82,11 @@ test('fixture enquiries: threads, answered notes, channels and photos', () => {
       want: { said: '', channel: 'your software', note: /^Added in your Vandrel software with no message from them\.$/ },
     },
     {
+      name: 'only the software wrote, by itself',
+      f: { id: 'd', name: 'Dee', thread: [{ who: 'your software' as const, by: 'text', text: 'Thanks, we will be in touch', minsAgo: 3 }] },
+      want: { said: '', channel: 'text', note: /^Added in your Vandrel software with no message from them\.$/ },
+    },
+    {
       name: 'their words, photos on written lines only',
       f: { id: 'c', name: 'Cat', town: 'Truro', thread: [
         { who: 'them' as const, by: 'email', text: 'Leak   under sink', minsAgo: 60, photos: 2 },
@@ -101,7 +106,8 @@ test('fixture enquiries: threads, answered notes, channels and photos', () => {
     const ms = (e.lines ?? []).map((l) => l.ms ?? 0);
     assert.deepEqual(ms, [...ms].sort((a, b) => a - b), `${c.name}: oldest first`);
   }
-  assert.match(fromFixture(cases[2]!.f, now).lines![0]!.at, /^Thu, 3 Dec, 8:30$/);
+  assert.match(fromFixture(cases[3]!.f, now).lines![0]!.at, /^Thu, 3 Dec, 8:30$/);
+  assert.equal(fromFixture(cases[3]!.f, now).note, undefined, 'their own words need no note');
 });
 
 test('fixture file is read afresh: offline, refused and send failures', async () => {

@@ -175,8 +175,11 @@ test("cancelChat puts down only that chat's pending approvals; a yes not yet use
 });
 
 test('the real timer does not keep the process alive', () => {
+  const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+  const before = timers();
   const stops = new Stops({ timeoutMs: 60_000 });
   const { approval } = stops.request('c1', 'send', 'x', {}, CARD);
-  // the test ends at once; a timer that held the process would keep it open for a minute
   assert.equal(approval.status, 'pending');
+  assert.equal(timers(), before, 'a waiting approval holds no timer that keeps the process open');
+  stops.cancelChat('c1');
 });

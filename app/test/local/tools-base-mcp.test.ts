@@ -114,6 +114,7 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
     const pages = e.h.pages;
     const quote = pages.make('quote', { customer: 'Tom Hale', job: 'Roof', items: [{ what: 'Labour', qty: 2, each: 200 }] }, { name: 'Oak & Ash Roofing' }, e.id);
     pages.markSent(quote.id);
+    e.h.office.waitOpen({ key: quote.id, kind: 'quote', who: 'Tom Hale', ref: 'Q-001', job: 'Roof', amount: 400, sentAt: 1 });
     const input = { quote_page_id: quote.id };
     const session = (e.h.chats.get(e.id) as Chat).sessionId;
     const outbox = path.join(e.f.data, 'outbox');
@@ -131,6 +132,7 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
     assert.equal((await denied).hookSpecificOutput.permissionDecision, 'deny');
     assert.match(await e.call('mark_won', input), /^This did not go ahead/);
     assert.equal(files().length, 0);
+    assert.equal(e.h.office.waitingList().length, 1, 'a no leaves the waiting list as it was');
 
     // a yes: the call goes through once
     const allowed = preTool(e.h, session, 'mark_won', input);
@@ -140,6 +142,8 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
     assert.match(await e.call('mark_won', input), /^Done, after the owner's yes\. Quote Q-001, Tom Hale\.$/);
     assert.equal(files().length, 1);
     assert.deepEqual(pages.get(quote.id)?.moved, ['Won']);
+    assert.equal(pages.get(quote.id)?.status, 'Won');
+    assert.deepEqual(e.h.office.waitingList(), [], 'the quote is off the waiting list');
     // the same card again is refused, and so is a second call
     assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 409);
     assert.equal(await e.call('mark_won', input), 'Not marked: that quote is already marked won in their software. A card is never moved twice.');

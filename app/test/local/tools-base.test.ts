@@ -288,6 +288,38 @@ test('remember, add_rule and offer_rule keep their limits', async () => {
   }
 });
 
+test('add_rule takes a standing rule only from the owner\'s own last message, as whole words', async () => {
+  const k = kit();
+  try {
+    const rows: [string, boolean][] = [
+      ['From now on no texts after 8pm', true],
+      ['always call before you come', true],
+      ['Each time, add the gate code', true],
+      ["Don't ever park on the drive", true],
+      ['Dont ever park on the drive', true],
+      ['Don\u2019t ever park on the drive', true],
+      ['In future use the side door', true],
+      ['going forward, first names only', true],
+      ['Make it a rule please', true],
+      ['Add that to my rules', true],
+      ['Can you text them?', false],
+      ['The alwaysopen shop is shut', false],
+      ['Nevermind, leave it', false],
+    ];
+    for (const [i, [said, adds]] of rows.entries()) {
+      k.chats.said(k.chat.id, said);
+      const answer = await run(k, 'add_rule', { text: `House rule number ${i}` });
+      assert.equal(answer.startsWith('Added to their rules.'), adds, said);
+    }
+    // a later message that is not the owner's own does not count: the last "me" item is read
+    k.chats.said(k.chat.id, 'Thanks');
+    k.chats.push(k.chat.id, { kind: 'say', text: 'From now on I will', seg: 0, live: false, at: 1 });
+    assert.match(await run(k, 'add_rule', { text: 'Another house rule' }), /^Not added: the owner's last message did not ask/);
+  } finally {
+    k.done();
+  }
+});
+
 test('mark_won: refusals, the card, one move after a yes, and never twice', async () => {
   const k = kit();
   try {
