@@ -3,6 +3,9 @@
 // the first "delta" event on the event stream, and to the turn's end), and N runs of the bare program with
 // a comparable command line (time to its first text delta on its own standard output, and to its exit).
 // Prints both medians and their ratio. Aim: the app adds at most 10% to the time to the first words.
+// A third series runs the bare program with the app's exact command line and environment (its plugin's
+// hooks and the MCP endpoint answered by the same engine), which parts the app's own work from the cost
+// of the plugin's hooks and the tool list.
 // Run: node --import tsx bench/chat-turn.ts [N]
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,6 +17,7 @@ import type { BusEvent } from '../src/shared/records.js';
 import { startLocal } from '../src/local/engine.js';
 import { claudeSettings } from '../src/local/claude-mac.js';
 import { buildChats, type Chats } from '../src/local/queue.js';
+import { turnEnv } from '../src/local/turn.js';
 import { startFakeModelServer, writeRealClaudeWrapper } from '../test/fakes/fake-model-server.js';
 import { testConfig, testDeps, testFolders, uiJson } from '../test/fakes/local-engine.js';
 
@@ -49,7 +53,12 @@ function openStream(port: number, secret: string, on: (e: BusEvent) => void): Pr
   });
 }
 
-async function appTurns(wrapper: string, f: ReturnType<typeof testFolders>): Promise<{ first: number[]; end: number[] }> {
+interface Series {
+  first: number[];
+  end: number[];
+}
+
+async function appTurns(wrapper: string, f: ReturnType<typeof testFolders>): Promise<{ app: Series; same: Series }> {
   const h = await startLocal(testDeps(f, { cfg: testConfig(f, { claudeBin: wrapper, allowTestEngine: true, pluginDir: PLUGIN }) }), { chats: (e) => buildChats(e) });
   const chats = h.chats as Chats;
   let waiting: { id: string; t0: number; first?: number; done: (ms: { first: number; end: number }) => void } | null = null;
@@ -76,20 +85,25 @@ async function appTurns(wrapper: string, f: ReturnType<typeof testFolders>): Pro
     }
   }
   stream.destroy();
+  // the same command line and environment, started here instead of by the app
+  const same: Series = { first: [], end: [] };
+  for (let i = 0; i < N + 1; i++) {
+    const c = chats.create('chat');
+    const r = await timedRun(wrapper, chats.args(c), f.office, turnEnv(h.port, h.hookToken, 'chat'));
+    if (i > 0) {
+      same.first.push(r.first);
+      same.end.push(r.end);
+    }
+  }
   await h.close();
-  return { first, end };
+  return { app: { first, end }, same };
 }
 
-function bareRun(wrapper: string, cwd: string): Promise<{ first: number; end: number }> {
+function timedRun(wrapper: string, args: string[], cwd: string, env?: Record<string, string>): Promise<{ first: number; end: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let first = Number.NaN;
-    const child = spawn(wrapper, [
-      '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--restricted',
-      '--settings', JSON.stringify(claudeSettings), '--permission-prompts', 'none',
-      '--allowedTools', 'Read,Glob,Grep,Skill', '--disallowedTools', 'Bash,WebFetch,WebSearch,Write,Edit,NotebookEdit',
-      '--model', 'claude-sonnet-5-5', '--session-id', randomUUID(),
-    ], { cwd, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(wrapper, args, { cwd, env: env ?? process.env, stdio: ['pipe', 'pipe', 'ignore'] });
     let buf = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -103,12 +117,21 @@ function bareRun(wrapper: string, cwd: string): Promise<{ first: number; end: nu
   });
 }
 
+function bareRun(wrapper: string, cwd: string): Promise<{ first: number; end: number }> {
+  return timedRun(wrapper, [
+    '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--restricted',
+    '--settings', JSON.stringify(claudeSettings), '--permission-prompts', 'none',
+    '--allowedTools', 'Read,Glob,Grep,Skill', '--disallowedTools', 'Bash,WebFetch,WebSearch,Write,Edit,NotebookEdit',
+    '--model', 'claude-sonnet-5-5', '--session-id', randomUUID(),
+  ], cwd);
+}
+
 async function main(): Promise<void> {
   const model = await startFakeModelServer();
   model.onRequest = (r) => (r.main ? { blocks: [{ type: 'text', text: REPLY }], chunk: 12 } : undefined);
   const f = testFolders();
   const wrapper = writeRealClaudeWrapper(f.root, model.url);
-  const app = await appTurns(wrapper, f);
+  const { app, same } = await appTurns(wrapper, f);
   const bare = { first: [] as number[], end: [] as number[] };
   for (let i = 0; i < N + 1; i++) {
     const r = await bareRun(wrapper, f.office);
@@ -127,6 +150,9 @@ async function main(): Promise<void> {
   console.log(`chat turn, real program, fake model server, ${N} turns each (after one warm-up)`);
   row('to the first words', app.first, bare.first);
   row('to the end', app.end, bare.end);
+  console.log("against the bare program with the app's own command line (plugin hooks and tool list included):");
+  row('to the first words', app.first, same.first);
+  row('to the end', app.end, same.end);
 }
 
 void main();
