@@ -2,13 +2,15 @@
 // answered on the window's approvals route, and seen in the chat the window reads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Chat, ChatItem, HoldItem } from '../../src/shared/records.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { Office } from '../../src/local/office.js';
+import type { Photos } from '../../src/local/photos.js';
 import { OutboxSoftware } from '../../src/local/software.js';
 import { raw, hookHeaders, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
 
@@ -103,6 +105,35 @@ test('each base tool adds its chat item over MCP and answers its fixed words', a
     // the photo list counts as reading outside, so the brief reaches the job only inside the app's note
     assert.ok(job.items.some((i) => i.kind === 'me' && i.text === 'Handed over from Quote or invoice: Post: Mill Lane roof.'));
     assert.equal(JSON.stringify(job.items).includes('owner is pleased'), false);
+  } finally {
+    await e.done();
+  }
+});
+
+test('the job photos over MCP: the list with files to read, then the pick sheet and its item in the chat', async () => {
+  const e = await engine();
+  try {
+    const photos = e.h.photos as Photos;
+    const ids: string[] = [];
+    for (const colour of ['#224466', '#aa7733']) {
+      const jpeg = await sharp({ create: { width: 48, height: 36, channels: 3, background: colour } }).jpeg().toBuffer();
+      const r = await photos.take(e.id, `${colour}.jpg`, jpeg);
+      assert.ok(r.ok);
+      ids.push(r.photo.id);
+    }
+    photos.markSent(e.id, ids);
+    const listed = JSON.parse(await e.call('list_job_photos')) as { note: string; photos: { id: string; file: string }[]; picked: unknown };
+    assert.deepEqual(listed.photos.map((p) => p.id), ids);
+    assert.ok(listed.photos.every((p) => existsSync(p.file)), 'each file can be read');
+    assert.equal(listed.picked, null);
+    assert.equal((await e.chat()).readOutside, true, 'the photo list counts as reading outside');
+
+    const answer = await e.call('show_photo_pick', { photos: [{ id: ids[1], stage: 'after' }, { id: ids[0], stage: 'before', leave_out: 'House number shows' }] });
+    assert.match(answer, /^The pick sheet is open beside the chat with all 2 photos, 1 left out for now with the reason\./);
+    await e.call('show_photo_pick', { photos: [{ id: ids[0] }, { id: ids[1] }] });
+    const picks = (await e.chat()).items.filter((i) => i.kind === 'pick') as Extract<ChatItem, { kind: 'pick' }>[];
+    assert.equal(picks.length, 1, 'a new sheet replaces the earlier item');
+    assert.deepEqual([picks[0]!.count, picks[0]!.version], [2, photos.sheet(e.id).version]);
   } finally {
     await e.done();
   }
