@@ -1,19 +1,22 @@
 // The local server's door and dispatch against a bare Node http server answering the same bytes.
 // Window requests (GET "/api/state" with a small fixture, and a window file) go over keep-alive connections
-// to both, the same number each, in one run. Prints requests per second and the ratio.
+// to both, the same number each, in one run. The client runs on a worker thread, so that the main thread's
+// event loop serves only the server under test. Prints requests per second and the ratio.
 // Aim: the door and dispatch cost at most 1.5 times the bare server.
 // Run: node --import tsx bench/door.ts
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { startLocal } from '../src/local/engine.js';
 import { CSP } from '../src/local/server.js';
 import { testDeps, testFolders } from '../test/fakes/local-engine.js';
 
 const REQUESTS = 6000;
 const CONNECTIONS = 8;
+/** Client threads; each holds CONNECTIONS / CLIENTS connections. */
+const CLIENTS = 4;
 const ROUNDS = 5;
 
 const STATE = { chats: [{ id: 'home', title: 'Ask KIRRO', status: 'idle' }], needsYou: [], today: ['09:05 · Sent · Quote Q-0012'] };
@@ -25,31 +28,51 @@ interface Target {
   headers: Record<string, string>;
 }
 
-/** Sends `total` requests over `CONNECTIONS` keep-alive connections, alternating the two paths. */
-async function drive(t: Target, total: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let next = 0;
-  const one = (p: string): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: t.port, path: p, headers: t.headers, agent, setHost: false }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`${p}: ${res.statusCode}`));
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  const worker = async (): Promise<void> => {
-    while (next < total) {
-      const i = next++;
-      await one(i % 2 ? '/styles.css' : '/api/state');
-    }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+/** The client: sends `total` requests over `connections` keep-alive connections, alternating the two paths,
+ * and posts its requests per second. Plain JavaScript, run on a worker thread. */
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { t, total, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let next = 0;
+const one = (p) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port: t.port, path: p, headers: t.headers, agent, setHost: false }, (res) => {
+    if (res.statusCode !== 200) reject(new Error(p + ': ' + res.statusCode));
+    res.resume();
+    res.on('end', resolve);
+  });
+  req.on('error', reject);
+  req.end();
+});
+const worker = async () => {
+  while (next < total) {
+    const i = next++;
+    await one(i % 2 ? '/styles.css' : '/api/state');
+  }
+};
+const start = performance.now();
+Promise.all(Array.from({ length: connections }, worker)).then(() => {
   const ms = performance.now() - start;
   agent.destroy();
-  return (total / ms) * 1000;
+  parentPort.postMessage((total / ms) * 1000);
+});
+`;
+
+/** Drives a target from CLIENTS worker threads at once, so that the client is never what limits the rate. */
+async function drive(t: Target, total: number): Promise<number> {
+  const each = Math.ceil(total / CLIENTS);
+  const one = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const w = new Worker(CLIENT, { eval: true, workerData: { t, total: each, connections: CONNECTIONS / CLIENTS } });
+      w.once('message', (rate: number) => {
+        void w.terminate();
+        resolve(rate);
+      });
+      w.once('error', reject);
+    });
+  const rates = await Promise.all(Array.from({ length: CLIENTS }, one));
+  return rates.reduce((a, b) => a + b, 0);
 }
 
 async function main(): Promise<void> {

@@ -400,6 +400,42 @@ export function makeRequestHandler(opts: DoorOptions): (req: IncomingMessage, re
   };
 }
 
+/** One window request as its route handler sees it. Its methods are called on the record itself. */
+class WindowCall implements Call {
+  readonly path: string;
+  constructor(
+    readonly method: string,
+    private readonly url: URL,
+    readonly params: Record<string, string>,
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+  ) {
+    this.path = url.pathname;
+  }
+  get query(): URLSearchParams {
+    return this.url.searchParams;
+  }
+  body(): Promise<unknown> {
+    return readJson(this.req);
+  }
+  raw(limit: number): Promise<Buffer> {
+    return readRaw(this.req, limit);
+  }
+  header(name: string): string {
+    const v = this.req.headers[name.toLowerCase()];
+    return typeof v === 'string' ? v : '';
+  }
+  reply(value: unknown, status = 200): void {
+    json(this.res, status, value);
+  }
+}
+
+async function runRoute(opts: DoorOptions, name: string, call: Call): Promise<void> {
+  const handler = opts.handlers[name as RouteName];
+  if (handler) await handler(call);
+  else json(call.res, 200, NOT_YET);
+}
+
 async function dispatch(opts: DoorOptions, uiTrue: string, who: Caller, port: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
   const method = req.method ?? 'GET';
@@ -408,29 +444,8 @@ async function dispatch(opts: DoorOptions, uiTrue: string, who: Caller, port: nu
     await hookCall(opts.hooks, method, p, req, res);
     return;
   }
-  const call = (params: Record<string, string>): Call => ({
-    method,
-    path: p,
-    query: url.searchParams,
-    params,
-    req,
-    res,
-    body: () => readJson(req),
-    raw: (limit) => readRaw(req, limit),
-    header: (name) => {
-      const v = req.headers[name.toLowerCase()];
-      return typeof v === 'string' ? v : '';
-    },
-    reply: (value, status = 200) => json(res, status, value),
-  });
-  const run = async (row: (typeof COMPILED)[number], params: Record<string, string>): Promise<void> => {
-    const handler = opts.handlers[row.name as RouteName];
-    if (handler) await handler(call(params));
-    else json(res, 200, NOT_YET);
-  };
-
   let hit = firstMatch(BEFORE_POST, method, p);
-  if (hit) return run(hit.row, hit.params);
+  if (hit) return runRoute(opts, hit.row.name, new WindowCall(method, url, hit.params, req, res));
 
   if (opts.postRouter) {
     const claimed = opts.postRouter(method, p, () => readJson(req));
@@ -442,7 +457,7 @@ async function dispatch(opts: DoorOptions, uiTrue: string, who: Caller, port: nu
   }
 
   hit = firstMatch(opts.allowTest() ? AFTER_POST : AFTER_POST_NO_TEST, method, p);
-  if (hit) return run(hit.row, hit.params);
+  if (hit) return runRoute(opts, hit.row.name, new WindowCall(method, url, hit.params, req, res));
 
   if (p.startsWith('/api/shell/') && opts.shellRouter) {
     const answer = await opts.shellRouter(
