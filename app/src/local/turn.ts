@@ -281,6 +281,8 @@ export class TurnReader {
   }
 
   private openSeg(): void {
+    // a segment the program never closed does not stay live
+    this.closeSeg();
     const seg: SayItem = { kind: 'say', text: '', live: true, seg: this.chat.items.length, at: this.host.now() };
     this.host.append(this.chat, seg);
     this.seg = seg;

@@ -273,3 +273,36 @@ test('fresh starts at the turn threshold, on a quiet turn only', async (t) => {
   await turn(kit, c, [{ step: 'text', text: 'Six.' }], 'f');
   assert.equal(c.sessionId, sid);
 });
+
+test('the stream reader on its own: split characters, an unclosed segment, agent words', async () => {
+  const { TurnReader } = await import('../../src/local/turn.js');
+  const chat: Chat = { id: 'c', sessionId: 's', started: false, job: 'chat', title: 'Chat', createdAt: 0, updatedAt: 0, status: 'working', items: [], chars: 0, turns: 0, freshStarts: 0 };
+  const sent: BusEvent[] = [];
+  let saves = 0;
+  let t = 100;
+  const reader = new TurnReader(chat, {
+    now: () => t++,
+    append: (c, item) => { c.items.push(item); },
+    save: () => { saves++; },
+    send: (e) => sent.push(e),
+    onPlan: () => undefined,
+  });
+  const ev = (o: object) => `${JSON.stringify({ parent_tool_use_id: null, ...o })}\n`;
+  const start = ev({ type: 'stream_event', event: { type: 'content_block_start', content_block: { type: 'text', text: '' } } });
+  const delta = (text: string) => ev({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text } } });
+  const bytes = Buffer.from(ev({ type: 'system', subtype: 'init' }) + start + delta('£40 a day') + start + delta('Next.'));
+  const cut = bytes.indexOf(Buffer.from('£')) + 1;
+  reader.feed(bytes.subarray(0, cut));
+  reader.feed(bytes.subarray(cut));
+  reader.feed(ev({ type: 'assistant', message: { content: [{ type: 'text', text: 'Inner words.' }, { type: 'tool_use', name: 'Read' }] }, parent_tool_use_id: 'toolu_1' }));
+  reader.feed(JSON.stringify({ type: 'result', is_error: false, result: 'Next.' }));
+  reader.flush();
+  assert.equal(chat.started, true);
+  assert.deepEqual(chat.items.map((i) => i.kind === 'say' && [i.text, i.live, i.seg]), [['£40 a day', false, 0], ['Next.', false, 1]]);
+  assert.deepEqual(reader.steps, ['Looked in your office files']);
+  assert.equal(reader.resultCame && !reader.resultError, true);
+  assert.deepEqual(sent.filter((e) => e.type === 'delta').map((e) => e.type === 'delta' && e.text), ['£40 a day', 'Next.']);
+  assert.ok(saves >= 1);
+  assert.equal(reader.outcome(false), false);
+  assert.equal(chat.status, 'idle');
+});
