@@ -6,6 +6,8 @@ import {
 } from '../../src/local/claude-mac.js';
 import * as given from '../../src/local/claude-given.js';
 import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
+import { makeFakeCodesign } from '../fakes/fake-codesign.js';
+import { makeSignatureCheck } from '../../src/platform/codesign.js';
 
 function fake(t: { after(fn: () => void): void }, state = {}): FakeClaude {
   const f = makeFakeClaude(state);
@@ -133,4 +135,23 @@ test('sign-in: one at a time, a callback when it ends, none when cancelled', asy
   // a program that cannot start
   assert.deepEqual(await startClaudeSignIn(testCfg('/nonexistent/claude'), () => ended++), { ok: false, why: 'failed' });
   assert.equal(signInRunning(), false);
+});
+
+test('with test engines off every run goes through the signature check', async (t) => {
+  const f = fake(t, { auth: { loggedIn: true, subscriptionType: 'max' } });
+  const codesign = makeFakeCodesign('anthropic');
+  t.after(() => codesign.cleanup());
+  const check = makeSignatureCheck({ codesign: codesign.bin, platform: 'darwin' });
+  const cfg = { claudeBin: f.bin, allowTestEngine: false };
+  assert.equal((await claudeVersion(cfg, { check })).have, '2.1.358');
+  assert.deepEqual(await claudeStatus(cfg, { check }), { state: 'connected', plan: 'Claude Max' });
+  assert.equal(codesign.calls().length, 2, 'checked once, then cached');
+  // the same program signed by another team
+  const other = makeSignatureCheck({ codesign: codesign.bin, platform: 'darwin' });
+  codesign.set('other-team');
+  assert.deepEqual(await claudeStatus(cfg, { check: other }), { state: 'not_genuine' });
+  assert.deepEqual(await claudeVersion(cfg, { check: other }), { have: null, need: '2.1.303', ok: true });
+  assert.equal(f.calls().length, 2, 'nothing ran after the refusal');
+  // on this machine the check itself fails closed
+  assert.deepEqual(await claudeStatus(cfg), { state: 'not_genuine' });
 });
