@@ -124,6 +124,10 @@ test('fixture file is read afresh: offline, refused and send failures', async ()
   });
   assert.deepEqual(outboxFiles(dir), []);
   assert.equal((await s.sendMessage({ to: 'Eve', channel: 'email', text: 'hi' })).ok, true);
+  // the other writes are the outbox client's, on this client too
+  assert.equal((await s.moveStage({ who: 'Eve', stage: 'Paid', ref: 'INV-0002' })).where, 'test outbox');
+  assert.equal((await s.sendDocument({ to: 'Eve', kind: 'invoice', title: 'Invoice', pageFile: '', message: 'Here it is' })).ok, true);
+  assert.deepEqual(outboxFiles(dir).map((f) => f.replace(/^\d+-/, '')), ['0001-message.json', '0002-stage.json', '0003-invoice.json']);
   put({ offline: true, enquiries: [] });
   await assert.rejects(s.listEnquiries(), { message: OFFLINE_SENTENCE });
   assert.deepEqual(await s.sendMessage({ to: 'Eve', channel: 'email', text: 'hi' }), {
