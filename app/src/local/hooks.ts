@@ -39,7 +39,7 @@ export function decision(allow: boolean, reason: string): PreToolAnswer {
 export interface HookOptions<C> {
   tools: readonly Tool<C>[];
   chats: ChatStore;
-  stops: Pick<Stops, 'request'>;
+  stops: Pick<Stops, 'request' | 'pending'>;
   office: { log(kind: string, text: string): unknown; startBrief(): string };
   bus: { send(event: BusEvent): void };
   /** A fresh tool context for the chat. */
@@ -156,8 +156,10 @@ export function makeHooks<C>(opts: HookOptions<C>): Hooks {
       c.status = 'needs_tap';
     });
     const yes = await answer;
+    // another card of the same chat still waiting keeps the chat waiting for the owner's tap
+    const stillWaiting = opts.stops.pending().some((a) => a.chatId === chat.id);
     opts.chats.update(chat.id, (c) => {
-      if (opts.chats.isRunning(chat.id)) c.status = 'working';
+      if (opts.chats.isRunning(chat.id) && !stillWaiting) c.status = 'working';
     });
     if (yes) return decision(true, REASONS.yes);
     if (approval.status === 'no' && approval.note) return decision(false, approval.note);

@@ -208,6 +208,21 @@ test('no, a no with a note, and a card that was put down', async () => {
   }
 });
 
+test('two cards waiting in one chat: the chat works again only once both are answered', async () => {
+  const chat = door.chats.add('quote');
+  const first = runHook('pre-tool', pre(chat, 'mcp__office__send_document', { pageId: 'a', to: 'Ann' }));
+  await until(() => chat.items.filter((i) => i.kind === 'hold').length === 1);
+  const second = runHook('pre-tool', pre(chat, 'mcp__office__send_document', { pageId: 'b', to: 'Bo' }));
+  await until(() => chat.items.filter((i) => i.kind === 'hold').length === 2);
+  const [a, b] = chat.items.filter((i): i is HoldItem => i.kind === 'hold').map((i) => i.approval as Approval);
+  assert.equal((await ask(door, 'ui', 'POST', `/api/approvals/${a!.id}`, { yes: false, hash: a!.hash })).status, 200);
+  assert.equal(decisionOf(await first).allow, false);
+  assert.equal(chat.status, 'needs_tap', 'the other card still waits for the owner');
+  assert.equal((await ask(door, 'ui', 'POST', `/api/approvals/${b!.id}`, { yes: false, hash: b!.hash })).status, 200);
+  assert.equal(decisionOf(await second).allow, false);
+  assert.equal(chat.status, 'working');
+});
+
 test('an approval that runs out denies with the in-time sentence', async () => {
   let fire: (() => void) | undefined;
   const timers: StopTimers = { now: () => 5, set: (fn) => { fire = fn; return 1; }, clear: () => { fire = undefined; } };
