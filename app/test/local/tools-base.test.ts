@@ -416,10 +416,15 @@ test('send_message refuses plainly until the reply guard is in, with its base ca
     assert.equal(card.title, 'Reply to Tom Hale');
     assert.equal(card.body, 'We can come Tuesday.');
     assert.equal(card.done, 'Sent to Tom Hale by text');
-    // the Added row only for a connected client
-    assert.equal(card.lines.some((l) => l.k === 'Added'), false);
-    const connected = await t.card!(input, { ...k.ctx, software: { connected: true } });
-    assert.equal(connected.lines.find((l) => l.k === 'Added')?.v, 'Your software may add "Reply STOP to unsubscribe." to a first text');
+    // the Added row only for a connected client and a text
+    const added = 'Your software may add "Reply STOP to unsubscribe." to a first text';
+    const rows: [boolean, string, string | undefined][] = [
+      [false, 'text', undefined], [true, 'text', added], [true, 'SMS', added], [true, 'email', undefined], [true, 'text message', undefined],
+    ];
+    for (const [connected, channel, want] of rows) {
+      const c = await t.card!({ ...input, channel }, { ...k.ctx, software: { connected } });
+      assert.equal(c.lines.find((l) => l.k === 'Added')?.v, want, `${connected} ${channel}`);
+    }
     assert.equal(outbox(k).length, 0);
   } finally {
     k.done();
