@@ -1,6 +1,8 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BusEvent, Chat, Page, PageData } from '../../src/shared/records.js';
@@ -430,4 +432,23 @@ test('the pages store numbers invoices on from the owner\'s last number, read at
     await h.close();
     f.cleanup();
   }
+});
+
+test('the engine\'s own timers never keep the process alive once the server has gone', () => {
+  const engine = fileURLToPath(new URL('../../src/local/engine.ts', import.meta.url));
+  const kit = fileURLToPath(new URL('../fakes/local-engine.ts', import.meta.url));
+  const script = `
+    const { startLocal } = await import(${JSON.stringify(engine)});
+    const kit = await import(${JSON.stringify(kit)});
+    const f = kit.testFolders();
+    const h = await startLocal(kit.testDeps(f));
+    h.server.closeAllConnections();
+    h.server.close(() => { f.cleanup(); process.stdout.write('closed'); });
+  `;
+  // without close(), the post check's timer is still set: the process must end by itself all the same
+  const out = execFileSync(process.execPath, ['--import', fileURLToPath(import.meta.resolve('tsx')), '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(out, 'closed');
 });
