@@ -106,6 +106,9 @@ export async function sendNow(): Promise<void> {
   W.draft = '';
   if (box instanceof HTMLTextAreaElement) box.value = '';
   const putBack = (why: string) => {
+    // the next draw takes the box's text as the draft, so the words go back into the box itself
+    const now = document.getElementById('box');
+    if (now instanceof HTMLTextAreaElement && !now.value.trim()) now.value = raw;
     if (!W.draft.trim()) W.draft = raw;
     W.pending.set(chatId, [...waiting, ...(W.pending.get(chatId) ?? []).filter((p) => !waiting.some((w) => w.id === p.id))]);
     keepPdfs(chatId, files);

@@ -2,6 +2,7 @@
 // server that answers the API from a scenario and records every call, and opens them in real Chromium
 // with the app window's rules (the secret header on the local origin, every other address aborted).
 // A console error, a page error or a CSP violation is collected and fails the test that meets it.
+import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,6 +24,7 @@ const TYPES: Record<string, string> = {
 };
 
 let built: string | null = null;
+const open = new Set<{ close(): Promise<void> }>();
 
 /** Builds the window once per test process, the way the app's build does. */
 export async function buildWindow(): Promise<string> {
@@ -40,10 +42,8 @@ export async function buildWindow(): Promise<string> {
   for (const f of ['index.html', 'styles.css']) cpSync(path.join(APP, 'src/ui', f), path.join(dir, f));
   mkdirSync(path.join(dir, 'assets'), { recursive: true });
   const fonts = path.join(APP, 'node_modules/@fontsource/plus-jakarta-sans/files');
-  for (const w of [400, 600, 800]) {
-    const f = `plus-jakarta-sans-latin-${w}-normal.woff2`;
-    cpSync(path.join(fonts, f), path.join(dir, 'assets', f));
-  }
+  mkdirSync(path.join(dir, 'assets/fonts'), { recursive: true });
+  for (const w of [400, 700, 800]) cpSync(path.join(fonts, `plus-jakarta-sans-latin-${w}-normal.woff2`), path.join(dir, 'assets/fonts', `pjs-${w}.woff2`));
   cpSync(path.join(APP, 'assets'), path.join(dir, 'assets'), { recursive: true });
   built = dir;
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -72,6 +72,7 @@ export class StubServer {
   }
 
   async start(): Promise<this> {
+    open.add(this);
     await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok));
     this.port = (this.server.address() as { port: number }).port;
     return this;
@@ -93,9 +94,9 @@ export class StubServer {
     for (const s of this.streams) s.write(`data: ${JSON.stringify(ev)}\n\n`);
   }
 
-  /** Cuts every open event stream; the window's client reconnects by itself. */
+  /** Ends every open event stream; the window's client reconnects by itself. */
   drop(): void {
-    for (const s of this.streams) s.destroy();
+    for (const s of this.streams) s.end();
     this.streams.clear();
   }
 
@@ -104,6 +105,7 @@ export class StubServer {
   }
 
   async close(): Promise<void> {
+    open.delete(this);
     this.drop();
     this.server.closeAllConnections();
     await new Promise<void>((ok) => this.server.close(() => ok()));
@@ -188,7 +190,9 @@ export async function theBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** Closes the browser and every stub server a failed test left open. */
 export async function closeBrowser(): Promise<void> {
+  for (const s of [...open]) await s.close().catch(() => {});
   await browser?.close();
   browser = null;
 }
@@ -226,6 +230,9 @@ export async function openWindow(origin: string, secret: string, opts: { clock?:
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !r.url().includes('/api/')) problems.push(`http ${r.status()}: ${r.url()}`);
+  });
   page.on('popup', (p) => {
     popups.push(p.url());
     void p.close().catch(() => {});
@@ -242,9 +249,16 @@ export async function openWindow(origin: string, secret: string, opts: { clock?:
   };
 }
 
-/** Lets the page and the stub settle: waits until the condition holds in the page. */
-export async function until(page: Page, fn: string | (() => unknown), timeout = 5000): Promise<void> {
-  await page.waitForFunction(fn as () => unknown, undefined, { timeout });
+/**
+ * Waits until an expression holds in the page. Expressions are run through the debugging protocol,
+ * which the page's security policy does not cover (a predicate string would need the page's eval).
+ */
+export async function until(page: Page, expr: string, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page.evaluate(expr))) {
+    if (Date.now() > end) throw new Error(`waited for ${expr}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** The routes every window test needs, answered from a world the test may change. */
@@ -265,4 +279,35 @@ export async function stubWindow(w: { state: unknown; chats: Map<string, unknown
   const s = new StubServer(await buildWindow());
   standardRoutes(s, w, jpeg);
   return s.start();
+}
+
+/** Checks that the window met no problem and asked for nothing outside, then closes it and the server. */
+export async function finish(win: Win, s: { close(): Promise<void> }): Promise<void> {
+  try {
+    assert.deepEqual(win.problems, []);
+    assert.deepEqual(win.outside, []);
+  } finally {
+    await win.close().catch(() => {});
+    await s.close();
+  }
+}
+
+/** Waits until the stub has seen at least n calls that match (method and path start). */
+export async function calls(s: StubServer, method: string, pathStart: string, n = 1, timeout = 5000): Promise<Call[]> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const got = s.api(pathStart).filter((c) => c.method === method);
+    if (got.length >= n) return got;
+    if (Date.now() > end) throw new Error(`waited for ${n} × ${method} ${pathStart}, saw ${got.length}: ${s.api().map((c) => `${c.method} ${c.path}`).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits until the window holds an event stream (after a load or a reconnect). */
+export async function streaming(s: StubServer, n = 1, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (s.streamCount < n) {
+    if (Date.now() > end) throw new Error('no event stream');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
