@@ -93,6 +93,10 @@ export function holdPointer(): void {
   });
   document.addEventListener('pointerup', endHold);
   document.addEventListener('pointerleave', endHold);
+  document.documentElement.addEventListener('pointerleave', endHold);
+  document.addEventListener('pointerout', (e) => {
+    if (e.relatedTarget === null) endHold();
+  });
   document.addEventListener('pointercancel', endHold);
   window.addEventListener('blur', endHold);
   document.addEventListener('visibilitychange', () => {

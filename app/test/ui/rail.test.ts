@@ -1,0 +1,176 @@
+// The chat list, routing and the click dispatcher's order, in real Chromium against a stub server.
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { calls, closeBrowser, finish, openWindow, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
+import { chat, JPEG, listEntry, NOW, state, world, type World } from './window-fixtures.js';
+
+after(closeBrowser);
+
+const DAY = 86_400_000;
+
+async function start(w: World, clock = NOW): Promise<{ s: StubServer; win: Win }> {
+  const s = await stubWindow(w, JPEG);
+  const win = await openWindow(s.origin, s.secret, { clock });
+  await streaming(s);
+  await win.page.waitForSelector('.rail');
+  return { s, win };
+}
+
+describe('heartbeat strip', () => {
+  const cases: { name: string; over: Parameters<typeof state>[0]; words: string; colour: string }[] = [
+    {
+      name: 'a card waiting wins over chats working',
+      over: { needsYou: [{ chatId: 'a', title: 't', sub: '', kind: 'send' }], chats: [listEntry('a', 'chat', 'A', 'working'), listEntry('b', 'chat', 'B', 'working')] },
+      words: '1 job waiting for your tap',
+      colour: 'rgb(245, 158, 11)',
+    },
+    { name: 'the home chat working counts', over: { homeStatus: 'working' }, words: 'KIRRO is working', colour: 'rgb(0, 168, 232)' },
+    { name: 'nothing going on', over: {}, words: 'All quiet. Nothing waiting on you', colour: 'rgb(34, 197, 94)' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { s, win } = await start(world(state(c.over)));
+      assert.equal(await win.page.textContent('.hb .hbw'), c.words);
+      assert.equal(await win.page.$eval('.hb .dot', (e) => getComputedStyle(e).backgroundColor), c.colour);
+      await finish(win, s);
+    });
+  }
+});
+
+describe('groups and folds', () => {
+  test('groups in their order; waiting first, then pinned; idle chats over 14 days fold under Older unless pinned or open', async () => {
+    const w = world(state({
+      shell: { claude: { ok: true }, pinned: ['p30'], lapsed: [] },
+      chats: [
+        listEntry('q1', 'quote', 'Quote one'),
+        listEntry('c1', 'chat', 'Fresh chat'),
+        listEntry('c2', 'chat', 'Waits on you', 'needs_tap'),
+        listEntry('p30', 'chat', 'Pinned old', 'idle', 30 * DAY),
+        listEntry('o30', 'chat', 'Unpinned old', 'idle', 30 * DAY),
+        listEntry('e1', 'enquiries', 'New enquiries'),
+      ],
+      archived: [listEntry('ar', 'chat', 'Put away')],
+    }), [chat('o30', 'chat', [])]);
+    const { s, win } = await start(w);
+    const page = win.page;
+    assert.deepEqual(await page.locator('.gh .gn').allTextContents(), ['Chats', 'Enquiries', 'Quotes and invoices']);
+    assert.deepEqual(await page.locator('.group').first().locator('.row .rt').allTextContents(), ['Waits on you', 'Pinned old', 'Fresh chat']);
+    assert.match((await page.textContent('.row.older')) ?? '', /Older 1 ›/);
+    await page.click('[data-older="Chats"]');
+    await page.waitForSelector('[data-chat="o30"]');
+    await page.click('[data-chat="o30"]');
+    await page.waitForSelector('.thread[data-of="o30"]');
+    assert.equal(await page.locator('.group').first().locator('.row.on .rt').textContent(), 'Unpinned old');
+    assert.deepEqual(await page.locator('[data-chat="c2"] .rr').allTextContents(), ['Needs you']);
+    await page.click('[data-archfold]');
+    await page.waitForSelector('[data-chat="ar"][data-archived]');
+    const tidy = s.api('/api/chats/tidy').map((c) => c.body.keep);
+    assert.ok(tidy.includes('o30'), 'opening a chat tidies, keeping that chat');
+    await finish(win, s);
+  });
+});
+
+describe('chat menu', () => {
+  function menuWorld(): World {
+    return world(state({ chats: [listEntry('a', 'chat', 'Alpha'), listEntry('b', 'chat', 'Beta')] }), [chat('a', 'chat', []), chat('b', 'chat', [])]);
+  }
+
+  test('the ⋯ button opens the menu without opening the chat; a refusal stays in the menu', async () => {
+    const { s, win } = await start(menuWorld());
+    const page = win.page;
+    await page.hover('[data-chat="a"]');
+    await page.click('[data-chat="a"] [data-chatmenu]');
+    await page.waitForSelector('.chatmenu');
+    assert.equal(s.api('/api/chats/a').filter((c) => c.method === 'GET').length, 0);
+    s.on('POST', '/api/chats/a/archive', () => ({ ok: false, why: "It's still working or waiting for your tap. Finish or stop it first." }));
+    await page.click('[data-chatact="archive"]');
+    await page.waitForSelector('.menumsg');
+    assert.equal(await page.textContent('.menumsg'), "It's still working or waiting for your tap. Finish or stop it first.");
+    await finish(win, s);
+  });
+
+  test('right click opens it at the pointer; another row\'s click closes it and opens that chat; Escape closes it', async () => {
+    const { s, win } = await start(menuWorld());
+    const page = win.page;
+    await page.click('[data-chat="a"]', { button: 'right' });
+    await page.waitForSelector('.chatmenu');
+    await page.click('[data-chat="b"] .rt');
+    await page.waitForSelector('.thread[data-of="b"]');
+    assert.equal(await page.locator('.chatmenu').count(), 0);
+    await page.click('[data-chat="a"]', { button: 'right' });
+    await page.waitForSelector('.chatmenu');
+    s.on('POST', '/api/chats/{id}/stop', () => ({}));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.chatmenu', { state: 'detached' });
+    await page.click('.row.home', { button: 'right' });
+    assert.equal(await page.locator('.chatmenu').count(), 0, 'the Ask KIRRO row has no menu');
+    await finish(win, s);
+  });
+
+  test('archiving the open chat goes Home', async () => {
+    const w = menuWorld();
+    const { s, win } = await start(w);
+    const page = win.page;
+    await page.click('[data-chat="a"]');
+    await page.waitForSelector('.thread[data-of="a"]');
+    s.on('POST', '/api/chats/a/archive', (c) => {
+      assert.deepEqual(c.body, { on: true });
+      w.state = state({ chats: [listEntry('b', 'chat', 'Beta')], archived: [listEntry('a', 'chat', 'Alpha')] });
+      return { ok: true };
+    });
+    await page.click('[data-chat="a"]', { button: 'right' });
+    await page.click('[data-chatact="archive"]');
+    await page.waitForSelector('.greet');
+    await finish(win, s);
+  });
+});
+
+describe('click dispatcher', () => {
+  test('a Monday card marks itself opened and starts its chat with its first words', async () => {
+    const w = world(state());
+    const { s, win } = await start(w);
+    s.on('POST', '/api/chats', () => ({ id: 'n1' }));
+    w.chats.set('n1', chat('n1', 'chase', []));
+    await win.page.evaluate(`document.querySelector('.work').insertAdjacentHTML('beforeend', '<button id="mc" data-monday="m1" data-new="chase" data-first="Who needs chasing this week?">Chase</button>')`);
+    await win.page.click('#mc');
+    await win.page.waitForSelector('.thread[data-of="n1"]');
+    assert.deepEqual(s.api('/api/monday/open')[0].body, { id: 'm1' });
+    assert.deepEqual(s.api('/api/chats/n1/send')[0].body, { text: 'Who needs chasing this week?' });
+    await finish(win, s);
+  });
+
+  test('a choice tapped while its chat works sends nothing; an outside address opens only when it is https', async () => {
+    const w = world(state({ chats: [listEntry('c', 'chat', 'C', 'working')] }), [chat('c', 'chat', [{ kind: 'choice', at: 1, kicker: 'k', title: 't', options: [{ label: 'Yes please' }] }] as never, { status: 'working' })]);
+    const { s, win } = await start(w);
+    const page = win.page;
+    await page.click('[data-chat="c"]');
+    await page.click('[data-answer="Yes please"]');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(s.api('/api/chats/c/send').length, 0);
+    await page.evaluate(`document.querySelector('.thread').insertAdjacentHTML('beforeend', '<a id="bad" href="#" data-ext="javascript:alert(1)">x</a><a id="good" href="#" data-ext="https://example.com/help">y</a>')`);
+    await page.click('#bad');
+    await page.click('#good');
+    await calls(s, 'GET', '/api/state');
+    const end = Date.now() + 3000;
+    while (!win.outside.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(win.outside, ['https://example.com/help']);
+    win.outside.length = 0;
+    await finish(win, s);
+  });
+
+  test('the update bar\'s button acts on the update state of the moment and calls its route', async () => {
+    const cases: { st: string; route: string | null }[] = [{ st: 'off', route: null }, { st: 'failed', route: '/api/update/check' }, { st: 'ready', route: '/api/update/install' }];
+    for (const c of cases) {
+      const { s, win } = await start(world(state({ update: { state: c.st } })));
+      await win.page.evaluate(`document.querySelector('.work').insertAdjacentHTML('beforeend', '<button id="u" data-update>Restart now</button>')`);
+      await win.page.click('#u');
+      if (c.route) await calls(s, 'POST', c.route);
+      else {
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(s.api('/api/update').length, 0);
+      }
+      if (c.st === 'ready') await win.page.waitForSelector('.bar.upd b.small:text("That didn\'t start. Close the app and open it again.")');
+      await finish(win, s);
+    }
+  });
+});
