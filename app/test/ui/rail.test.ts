@@ -31,7 +31,7 @@ describe('heartbeat strip', () => {
     test(c.name, async () => {
       const { s, win } = await start(world(state(c.over)));
       assert.equal(await win.page.textContent('.hb .hbw'), c.words);
-      assert.equal(await win.page.$eval('.hb .dot', (e) => getComputedStyle(e).backgroundColor), c.colour);
+      assert.equal(await win.page.evaluate('getComputedStyle(document.querySelector(".hb .dot")).backgroundColor'), c.colour);
       await finish(win, s);
     });
   }
