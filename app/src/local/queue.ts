@@ -11,6 +11,7 @@ import type { SignatureCheck } from '../platform/codesign.js';
 import { FRESH_AFTER, freshDue, freshNote, freshStart, quiet, upToLines, type FreshLimits } from './fresh.js';
 import { modelFor, turnArgs, turnEnv, turnInput, TurnReader, type TurnHost } from './turn.js';
 import { clip } from '../shared/text.js';
+import { rateConfirmedBy } from './tools-rates.js';
 
 /** The most chats working at once; a chat waiting for the owner's hold frees its place. */
 export const MAX_WORKING = 3;
@@ -145,10 +146,11 @@ export class Chats extends ChatRecords {
       else if (files.length > 1) text = `Here are ${files.length} PDFs.`;
     }
     if (!text) return { ok: false, why: 'empty' };
-    const last = chat.items.at(-1);
-    if (last?.kind === 'choice' && last.rateId && opts.from === undefined && last.options[0]?.label === text) {
+    // A tap on a rate card confirms its rate, even with the turn's own words and steps after the card.
+    const rateId = opts.from === undefined ? rateConfirmedBy(chat.items, text) : undefined;
+    if (rateId) {
       const ok = chat.ratesOk ?? [];
-      if (!ok.includes(last.rateId)) chat.ratesOk = [...ok, last.rateId];
+      if (!ok.includes(rateId)) chat.ratesOk = [...ok, rateId];
     }
     if (opts.from !== undefined) this.append(chat, { kind: 'from', text: opts.from, at: this.now() });
     const me: MeItem = { kind: 'me', text, at: this.now() };

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Chat, ChatItem } from '../../src/shared/records.js';
 import { CARRY_ON_NOTE } from '../../src/local/queue.js';
+import { YES_STILL_RIGHT } from '../../src/local/tools-rates.js';
 import { chatKit, type ChatKit } from '../fakes/chat-kit.js';
 
 const until = async (ok: () => boolean, what: string) => {
@@ -57,20 +58,37 @@ test('what a message carries: placeholder words, notes, naming and the rate conf
   assert.equal(q.title, `Quote for ${'x'.repeat(38)}`);
   await kit.settle(q.id);
 
-  // the rate confirm: the card's first option typed exactly, not handed over
-  const r = kit.chats.create('quote');
-  const card: ChatItem = { kind: 'choice', kicker: 'Rate', title: 'Is £40 an hour right?', options: [{ label: 'Yes, £40 an hour' }, { label: 'No' }], rateId: 'r1', at: 0 };
-  kit.chats.push(r.id, card);
-  await kit.chats.send(r.id, 'Yes, £40 an hour');
-  await kit.settle(r.id);
-  assert.deepEqual(r.ratesOk, ['r1']);
-  kit.chats.push(r.id, { ...card, rateId: 'r2' });
-  await kit.chats.send(r.id, 'Yes, £40 an hour', { from: 'From Enquiries' });
-  await kit.settle(r.id);
-  kit.chats.push(r.id, { kind: 'sent', text: 'x', at: 0 });
-  await kit.chats.send(r.id, 'Yes, £40 an hour');
-  await kit.settle(r.id);
-  assert.deepEqual(r.ratesOk, ['r1']);
+  // the rate confirm: the card's first option typed exactly, not handed over, with only the turn's own
+  // words, steps and kept notes after the card
+  const card: ChatItem = { kind: 'choice', kicker: 'Rate', title: 'Is £40 an hour right?', options: [{ label: YES_STILL_RIGHT }, { label: 'No, change it' }], rateId: 'r1', at: 0 };
+  const say: ChatItem = { kind: 'say', text: 'Is that still right?', seg: 1, live: false, at: 0 };
+  const worked: ChatItem = { kind: 'worked', ms: 5, steps: ['Looked at your rate card'], at: 0 };
+  const kept: ChatItem = { kind: 'kept', what: 'rate', id: 'k1', text: '£40 an hour', state: 'asked', at: 0 };
+  const sent: ChatItem = { kind: 'sent', text: 'x', at: 0 };
+  const rateCases: [string, ChatItem[], string, { from?: string }, string[] | undefined][] = [
+    ['the card last', [card], YES_STILL_RIGHT, {}, ['r1']],
+    ['behind the turn\'s say, worked and kept', [card, say, worked, kept], YES_STILL_RIGHT, {}, ['r1']],
+    ['handed over', [card], YES_STILL_RIGHT, { from: 'From Enquiries' }, undefined],
+    ['other words', [card], 'Yes, £40 an hour', {}, undefined],
+    ['after another item', [card, sent], YES_STILL_RIGHT, {}, undefined],
+    ['a choice that is not a rate card', [{ kind: 'choice', kicker: 'Rate', title: 'Is it right?', options: [{ label: YES_STILL_RIGHT }], at: 0 }], YES_STILL_RIGHT, {}, undefined],
+  ];
+  for (const [what, items, words, o, want] of rateCases) {
+    const r = kit.chats.create('quote');
+    for (const it of items) kit.chats.push(r.id, it);
+    await kit.chats.send(r.id, words, o);
+    await kit.settle(r.id);
+    assert.deepEqual(r.ratesOk, want, what);
+  }
+  // confirmed once only
+  const twice = kit.chats.create('quote');
+  kit.chats.push(twice.id, card);
+  await kit.chats.send(twice.id, YES_STILL_RIGHT);
+  await kit.settle(twice.id);
+  kit.chats.push(twice.id, card);
+  await kit.chats.send(twice.id, YES_STILL_RIGHT);
+  await kit.settle(twice.id);
+  assert.deepEqual(twice.ratesOk, ['r1']);
   // the home chat keeps its name
   const home = kit.chats.home();
   await kit.chats.send(home.id, 'Hello there');
