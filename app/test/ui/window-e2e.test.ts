@@ -1,0 +1,121 @@
+// One request from end to end in the real window: the engine runs in-process on seeded folders with the
+// fake Claude program; Chromium opens the engine's own window files with the window's rules. The owner
+// types, the live words stream in, a stopped tool's card appears, the owner holds it, and the tool goes ahead.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, test } from 'node:test';
+import type { ToolContext } from '../../src/local/engine-parts.js';
+import { chatStore, startLocal } from '../../src/local/engine.js';
+import { makeHooks } from '../../src/local/hooks.js';
+import { makeMcp } from '../../src/local/mcp.js';
+import { buildChats, type Chats } from '../../src/local/queue.js';
+import type { Stops } from '../../src/local/stops.js';
+import { behindTheStop, field, schemaOf, type GateContext, type Tool } from '../../src/local/tool-core.js';
+import { makeFakeClaude } from '../fakes/fake-claude.js';
+import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
+import { buildWindow, closeBrowser, openWindow, until } from './window-harness.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PLUGIN = path.resolve(HERE, '../../../plugin');
+const ARTIFACTS = path.resolve(HERE, '../../test-artifacts');
+
+after(closeBrowser);
+
+function sendTool(ran: unknown[]): Tool<ToolContext> {
+  const send: Tool<ToolContext> = {
+    name: 'send_message',
+    description: 'Sends a text to a customer once the owner says yes.',
+    schema: schemaOf({ to: field.text('Who'), text: field.text('The words') }, ['to', 'text']),
+    stop: 'send',
+    card: (input) => ({
+      kicker: 'Text message', title: `Text ${String(input.to)}`, lines: [{ k: 'To', v: String(input.to) }],
+      body: String(input.text), button: 'Hold to send', done: `Texted ${String(input.to)}`,
+    }),
+    run: (input, ctx) => behindTheStop(send, input, ctx as unknown as GateContext, async () => {
+      ran.push(input);
+      return { ok: true };
+    }),
+  };
+  return send;
+}
+
+test('the owner types, the live words appear, the card is held and the tool goes ahead', async (t) => {
+  const f = testFolders();
+  mkdirSync(path.join(f.office, 'my-business'), { recursive: true });
+  writeFileSync(path.join(f.office, 'my-business', 'business.json'), JSON.stringify({ name: 'Hale Roofing', owner: 'Sam Hale', town: 'Leeds' }));
+  const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
+  const ran: unknown[] = [];
+  const tools = [sendTool(ran)];
+  const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: fake.bin, allowTestEngine: true, pluginDir: PLUGIN, uiDir: await buildWindow() }) });
+  const h = await startLocal(deps, {
+    chats: (e) => buildChats(e),
+    hooks: (e) => {
+      const hooks = makeHooks({
+        tools, chats: chatStore(e.chats), stops: e.stops as Stops, office: e.office, bus: e.bus,
+        context: (chatId) => e.context(chatId), officeHome: e.cfg.officeHome, pluginDir: e.cfg.pluginDir,
+      });
+      return { sessionStart: (i) => hooks.sessionStart(i), preTool: (i) => hooks.preTool(i), postTool: (i) => hooks.postTool(i) };
+    },
+    mcp: (e) => makeMcp({ tools, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: '0.1.0' }),
+  });
+  t.after(async () => {
+    await h.close();
+    await fake.cleanup();
+    f.cleanup();
+  });
+  const chats = h.chats as Chats;
+  const c = chats.create('chat');
+  chats.rename?.(c.id, 'Mrs Patel', 'owner');
+  fake.turn(
+    c.id,
+    { step: 'text', text: 'Getting the text ready for Mrs Patel now.', chunk: 6, gapMs: 40 },
+    { step: 'tool', name: 'send_message', input: { to: 'Mrs Patel', text: 'See you Monday' } },
+    { step: 'text', text: 'All done.' },
+  );
+
+  const origin = `http://127.0.0.1:${h.port}`;
+  const win = await openWindow(origin, h.uiSecret);
+  const page = win.page;
+  try {
+    await page.waitForSelector(`[data-chat="${c.id}"]`);
+    await page.click(`[data-chat="${c.id}"]`);
+    await page.waitForSelector(`.thread[data-of="${c.id}"]`);
+    // live words arrive as spans; keep a note of them as they come
+    await page.evaluate(`(() => {
+      window.__words = [];
+      new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if (n.classList && n.classList.contains('fx-w')) window.__words.push(n.textContent); })
+        .observe(document.getElementById('root'), { childList: true, subtree: true });
+    })()`);
+    await page.locator('#box').pressSequentially('Text Mrs Patel that I will see her Monday');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.hold[data-hold] [data-holdbtn]', { timeout: 20_000 });
+    const words = (await page.evaluate('window.__words.join("")')) as string;
+    // words that came before the live reply was on screen are dropped; the rest went in as they came
+    assert.ok(words.length > 0 && 'Getting the text ready for Mrs Patel now.'.endsWith(words), `live words: ${JSON.stringify(words)}`);
+    assert.equal(await page.textContent('.hold h3'), 'Text Mrs Patel');
+    assert.deepEqual(ran, [], 'nothing goes before the hold');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'end-to-end-card.png') });
+
+    // released early: nothing is sent
+    await page.locator('[data-holdbtn]').hover();
+    await page.mouse.down();
+    await page.mouse.up();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(ran, []);
+
+    await page.mouse.down();
+    await until(page, '!document.querySelector("[data-holdbtn]")', 20_000);
+    await page.mouse.up();
+    await until(page, `document.querySelector('.hold.done .said')?.textContent === 'You said yes.'`, 20_000);
+    await until(page, `[...document.querySelectorAll('.say')].some((e) => e.textContent.includes('All done.'))`, 20_000);
+    assert.deepEqual(ran, [{ to: 'Mrs Patel', text: 'See you Monday' }]);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'end-to-end-done.png') });
+    assert.deepEqual(win.problems, []);
+    assert.deepEqual(win.outside, []);
+  } finally {
+    await win.close();
+  }
+});
