@@ -7,15 +7,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import type { ToolContext } from '../../src/local/engine-parts.js';
-import { chatStore, startLocal } from '../../src/local/engine.js';
+import { chatStore, startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { makeHooks } from '../../src/local/hooks.js';
 import { makeMcp } from '../../src/local/mcp.js';
 import { buildChats, type Chats } from '../../src/local/queue.js';
 import type { Stops } from '../../src/local/stops.js';
 import { behindTheStop, field, schemaOf, type GateContext, type Tool } from '../../src/local/tool-core.js';
-import { makeFakeClaude } from '../fakes/fake-claude.js';
+import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
 import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
-import { buildWindow, closeBrowser, openWindow, until } from './window-harness.js';
+import { buildWindow, closeBrowser, finish, openWindow, until } from './window-harness.js';
+import { galleryItems } from './window-fixtures.js';
+import type { Chat, ChatItem } from '../../src/shared/records.js';
+import sharp from 'sharp';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PLUGIN = path.resolve(HERE, '../../../plugin');
@@ -41,10 +44,15 @@ function sendTool(ran: unknown[]): Tool<ToolContext> {
   return send;
 }
 
-test('the owner types, the live words appear, the card is held and the tool goes ahead', async (t) => {
+interface Rig { h: LocalHandle; chats: Chats; fake: FakeClaude; ran: unknown[] }
+
+/** The engine on seeded folders (business details on file, any chat files given) with the fake Claude. */
+async function rig(t: { after(fn: () => Promise<void> | void): void }, seed: Chat[] = []): Promise<Rig> {
   const f = testFolders();
   mkdirSync(path.join(f.office, 'my-business'), { recursive: true });
   writeFileSync(path.join(f.office, 'my-business', 'business.json'), JSON.stringify({ name: 'Hale Roofing', owner: 'Sam Hale', town: 'Leeds' }));
+  mkdirSync(path.join(f.data, 'chats'), { recursive: true });
+  for (const c of seed) writeFileSync(path.join(f.data, 'chats', `${c.id}.json`), JSON.stringify(c));
   const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
   const ran: unknown[] = [];
   const tools = [sendTool(ran)];
@@ -65,7 +73,11 @@ test('the owner types, the live words appear, the card is held and the tool goes
     await fake.cleanup();
     f.cleanup();
   });
-  const chats = h.chats as Chats;
+  return { h, chats: h.chats as Chats, fake, ran };
+}
+
+test('the owner types, the live words appear, the card is held and the tool goes ahead', async (t) => {
+  const { h, chats, fake, ran } = await rig(t);
   const c = chats.create('chat');
   chats.rename?.(c.id, 'Mrs Patel', 'owner');
   fake.turn(
@@ -118,4 +130,42 @@ test('the owner types, the live words appear, the card is held and the tool goes
   } finally {
     await win.close();
   }
+});
+
+test('a seeded chat holding every item kind draws from the engine\'s own answers', async (t) => {
+  const items = galleryItems().map((i) => (i.kind === 'me' ? { ...i, photos: [] } : i)) as ChatItem[];
+  const now = Date.now();
+  const gallery: Chat = {
+    id: 'gallery', sessionId: '00000000-0000-4000-8000-000000000001', started: true, job: 'chat', title: 'Gallery', createdAt: now - 60_000,
+    updatedAt: now - 1000, status: 'idle', items: items.map((i, n) => ({ ...i, at: now - 60_000 + n })), chars: 0, turns: 1, freshStarts: 0,
+  };
+  const { h } = await rig(t, [gallery]);
+  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret, { size: { width: 1280, height: 3400 } });
+  await win.page.click('[data-chat="gallery"]');
+  await win.page.waitForSelector('.thread[data-of="gallery"] .rb-chart');
+  const text = (await win.page.textContent('.thread')) ?? '';
+  for (const words of ['3/5', 'Worked for 1m 0s', 'Saved to Pages', 'Ask these 2?', 'Which finish?', 'Not answered. Nothing was sent.']) assert.ok(text.includes(words), words);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await win.page.locator('.thread').evaluate((el) => { (el as { style: { overflow: string } }).style.overflow = 'visible'; });
+  await win.page.screenshot({ path: path.join(ARTIFACTS, 'gallery-chat-engine.png'), fullPage: true });
+  await finish(win, { close: async () => {} });
+});
+
+test('a picked photo goes through the engine\'s photo route and is sent with the words', async (t) => {
+  const { h, chats, fake } = await rig(t);
+  const c = chats.create('post');
+  fake.turn(c.id, { step: 'text', text: 'Lovely photo.' });
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
+  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
+  await win.page.click(`[data-chat="${c.id}"]`);
+  await win.page.waitForSelector(`.thread[data-of="${c.id}"]`);
+  await win.page.setInputFiles('#file', [{ name: 'gutter.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+  await win.page.waitForSelector('.chip.photo img', { timeout: 15_000 });
+  await until(win.page, 'document.querySelector(".chip.photo img").naturalWidth > 0', 15_000);
+  await win.page.locator('#box').pressSequentially('The gutter job');
+  await win.page.keyboard.press('Enter');
+  await until(win.page, 'document.querySelector(".me .thumb")?.naturalWidth > 0', 15_000);
+  const me = chats.get(c.id)!.items.find((i) => i.kind === 'me');
+  assert.ok(me && me.kind === 'me' && me.text === 'The gutter job' && me.photos?.length === 1, JSON.stringify(me));
+  await finish(win, { close: async () => {} });
 });
