@@ -6,6 +6,8 @@
 //   default-turn.json     the script when no turn file waits
 //   login-done            appears when the owner finished the browser sign-in
 //   calls.jsonl           one line per run (argv, cwd, environment, stdin, signal)
+//   pids                  the process id of every run, written by the wrapper before the program starts
+//   ready.jsonl           one line per run once a terminate signal would be recorded
 //   sessions/<id>         the sessions that exist
 // It checks its arguments as the real program does and sends the real event shapes.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
@@ -52,6 +54,8 @@ process.on('SIGTERM', () => {
   record({ signal: 'SIGTERM' });
   process.exit(143);
 });
+// From here on a terminate signal is recorded.
+appendFileSync(path.join(DIR, 'ready.jsonl'), JSON.stringify({ pid: process.pid, argv }) + '\n');
 
 function fail(text, code = 1) {
   process.stderr.write(text.endsWith('\n') ? text : text + '\n');

@@ -63,6 +63,10 @@ export interface FakeClaude {
   turn(chatId: string, ...steps: FakeStep[]): void;
   defaultTurn(...steps: FakeStep[]): void;
   calls(): FakeCall[];
+  /** The process id of every run started, the program's own (its wrapper hands over its process). */
+  pids(): number[];
+  /** The runs that have reached the point where a terminate signal is recorded. */
+  ready(): { pid: number; argv: string[] }[];
   tools(): { session: string; name: string; input: unknown; decision: string; reason: string; content: string; isError: boolean }[];
   /** Plays the owner finishing the browser sign-in. */
   loginDone(): void;
@@ -78,7 +82,7 @@ export function makeFakeClaude(state: FakeState = {}): FakeClaude {
   const dir = mkdtempSync(path.join(tmpdir(), 'fake-claude-'));
   const bin = path.join(dir, 'claude');
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(bin, `#!/bin/sh\nFAKE_CLAUDE_DIR=${q(dir)} exec ${q(process.execPath)} ${q(FAKE)} "$@"\n`, { mode: 0o755 });
+  writeFileSync(bin, `#!/bin/sh\necho $$ >> ${q(path.join(dir, 'pids'))}\nFAKE_CLAUDE_DIR=${q(dir)} exec ${q(process.execPath)} ${q(FAKE)} "$@"\n`, { mode: 0o755 });
   const stateFile = path.join(dir, 'state.json');
   writeFileSync(stateFile, JSON.stringify(state));
   const lines = <T>(file: string): T[] => {
@@ -98,6 +102,8 @@ export function makeFakeClaude(state: FakeState = {}): FakeClaude {
     },
     defaultTurn: (...steps) => writeFileSync(path.join(dir, 'default-turn.json'), JSON.stringify({ steps })),
     calls: () => lines<FakeCall>(path.join(dir, 'calls.jsonl')),
+    pids: () => (existsSync(path.join(dir, 'pids')) ? readFileSync(path.join(dir, 'pids'), 'utf8').split('\n').filter(Boolean).map(Number) : []),
+    ready: () => lines(path.join(dir, 'ready.jsonl')),
     tools: () => lines(path.join(dir, 'tools.jsonl')),
     loginDone: () => writeFileSync(path.join(dir, 'login-done'), ''),
     addSession(id) {

@@ -18,6 +18,29 @@ const testCfg = (bin: string | null) => ({ claudeBin: bin, allowTestEngine: true
 const until = async (ok: () => boolean) => {
   for (let i = 0; i < 3000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
 };
+const gone = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+};
+/**
+ * Waits for the runs started after the first `from` to exit, and checks that every one of them that had
+ * reached its terminate handler was ended by the terminate signal.
+ */
+async function endedByTerm(f: FakeClaude, from: number, pick: (argv: string[]) => boolean = () => true): Promise<void> {
+  const pids = () => f.pids().slice(from);
+  await until(() => pids().every(gone));
+  assert.deepEqual(pids().filter((p) => !gone(p)), [], 'every run has exited');
+  const calls = f.calls();
+  for (const r of f.ready().filter((x) => pids().includes(x.pid) && pick(x.argv))) {
+    assert.equal(calls.find((c) => c.pid === r.pid)?.signal, 'SIGTERM', r.argv.join(' '));
+  }
+}
+/** Lets the events of a child that has exited reach their listeners. */
+const drain = () => new Promise((r) => setImmediate(r));
 
 test('versions: read and compared, in both modules', () => {
   for (const m of [{ parseVersion, olderThan }, given]) {
@@ -59,15 +82,19 @@ test('the version and update runs, with the stripped environment', async (t) => 
   f.setState({ versionMode: 'garbage' });
   assert.deepEqual(await claudeVersion(testCfg(f.bin)), { have: null, need: '2.1.303', ok: true });
   f.setState({ versionMode: 'hang' });
+  let from = f.pids().length;
   assert.deepEqual(await claudeVersion(testCfg(f.bin), { limitMs: 300 }), { have: null, need: '2.1.303', ok: true });
+  await endedByTerm(f, from);
 
   f.setState({ version: '2.1.200', update: 'updates', updateTo: '2.1.400' });
   assert.deepEqual(await updateClaude(testCfg(f.bin)), { have: '2.1.400', need: '2.1.303', ok: true, updated: true });
   f.setState({ version: '2.1.200', update: 'fails' });
   assert.deepEqual(await updateClaude(testCfg(f.bin)), { have: '2.1.200', need: '2.1.303', ok: false, updated: false });
   f.setState({ version: '2.1.358', update: 'hang' });
+  from = f.pids().length;
   const late = await updateClaude(testCfg(f.bin), { limitMs: 300 });
   assert.equal(late.updated, false, 'a late update counts as failed');
+  await endedByTerm(f, from, (argv) => argv[0] === 'update');
 });
 
 test('reading the status answer', () => {
@@ -93,7 +120,9 @@ test('the status run', async (t) => {
   f.setState({});
   assert.deepEqual(await claudeStatus(testCfg(f.bin)), { state: 'signed_out' });
   f.setState({ statusMode: 'hang' });
+  const from = f.pids().length;
   assert.deepEqual(await claudeStatus(testCfg(f.bin), { limitMs: 300 }), { state: 'unknown' });
+  await endedByTerm(f, from);
 });
 
 test('sign-in: one at a time, a callback when it ends, none when cancelled', async (t) => {
@@ -120,17 +149,20 @@ test('sign-in: one at a time, a callback when it ends, none when cancelled', asy
   f.setState({});
   const f2 = fake(t);
   assert.deepEqual(await startClaudeSignIn(testCfg(f2.bin), () => ended++), { ok: true });
+  await until(() => f2.ready().length === 1);
   cancelClaudeSignIn();
   assert.equal(signInRunning(), false);
-  await new Promise((r) => setTimeout(r, 300));
+  await endedByTerm(f2, 0);
+  assert.equal(f2.calls().length, 1, 'the cancelled sign-in was ended by the terminate signal');
+  await drain();
   assert.equal(ended, 1, 'no callback after a cancel');
-  assert.equal(f2.calls().some((c) => c.exit === 0), false, 'the sign-in did not finish');
 
   // the time limit ends it and the callback runs
   const f3 = fake(t);
   assert.deepEqual(await startClaudeSignIn(testCfg(f3.bin), () => ended++, { limitMs: 200 }), { ok: true });
   await until(() => ended === 2);
   assert.equal(ended, 2);
+  await endedByTerm(f3, 0);
 
   // a program that cannot start
   assert.deepEqual(await startClaudeSignIn(testCfg('/nonexistent/claude'), () => ended++), { ok: false, why: 'failed' });
