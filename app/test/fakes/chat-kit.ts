@@ -5,8 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BusEvent, Chat } from '../../src/shared/records.js';
 import { Bus } from '../../src/local/bus.js';
-import type { ApprovalPart, EngineConfig, StopsPart } from '../../src/local/engine-parts.js';
-import { Chats, type ChatsOptions } from '../../src/local/queue.js';
+import type { ApprovalPart, Builders, EngineConfig, StopsPart, ToolContext } from '../../src/local/engine-parts.js';
+import { chatStore } from '../../src/local/engine.js';
+import { makeHooks } from '../../src/local/hooks.js';
+import { makeMcp } from '../../src/local/mcp.js';
+import { buildChats, Chats, type ChatsOptions } from '../../src/local/queue.js';
+import type { Stops } from '../../src/local/stops.js';
+import type { Tool } from '../../src/local/tool-core.js';
 import { makeFakeClaude, type FakeClaude, type FakeState } from './fake-claude.js';
 
 /** Approvals held in a list; `cancelChat` calls are recorded. */
@@ -93,4 +98,19 @@ export function chatKit(opts: { state?: FakeState; cfg?: Partial<EngineConfig>; 
     },
   };
   return kit;
+}
+
+/** The engine's chat store, tool hooks and MCP endpoint, serving the given office tools. */
+export function officeWith(tools: Tool<ToolContext>[]): Builders {
+  return {
+    chats: (e) => buildChats(e),
+    hooks: (e) => {
+      const hooks = makeHooks({
+        tools, chats: chatStore(e.chats), stops: e.stops as Stops, office: e.office, bus: e.bus,
+        context: (chatId) => e.context(chatId), officeHome: e.cfg.officeHome, pluginDir: e.cfg.pluginDir,
+      });
+      return { sessionStart: (i) => hooks.sessionStart(i), preTool: (i) => hooks.preTool(i), postTool: (i) => hooks.postTool(i) };
+    },
+    mcp: (e) => makeMcp({ tools, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: '0.1.0' }),
+  };
 }

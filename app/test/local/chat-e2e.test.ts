@@ -8,12 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Chat, HoldItem } from '../../src/shared/records.js';
 import type { ToolContext } from '../../src/local/engine-parts.js';
-import { chatStore, startLocal, type LocalHandle } from '../../src/local/engine.js';
-import { makeHooks } from '../../src/local/hooks.js';
-import { makeMcp } from '../../src/local/mcp.js';
+import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { buildChats, type Chats } from '../../src/local/queue.js';
-import type { Stops } from '../../src/local/stops.js';
 import { behindTheStop, schemaOf, field, type GateContext, type Tool } from '../../src/local/tool-core.js';
+import { officeWith } from '../fakes/chat-kit.js';
 import { makeFakeClaude } from '../fakes/fake-claude.js';
 import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, type FakeModelServer } from '../fakes/fake-model-server.js';
 import { testConfig, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
@@ -93,17 +91,7 @@ async function rig(t: { after(fn: () => Promise<void> | void): void }, program: 
   const ran: Rig['ran'] = [];
   const tools = testTools(ran);
   const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: bin, allowTestEngine: true, pluginDir: PLUGIN }) });
-  const h = await startLocal(deps, {
-    chats: (e) => buildChats(e),
-    hooks: (e) => {
-      const hooks = makeHooks({
-        tools, chats: chatStore(e.chats), stops: e.stops as Stops, office: e.office, bus: e.bus,
-        context: (chatId) => e.context(chatId), officeHome: e.cfg.officeHome, pluginDir: e.cfg.pluginDir,
-      });
-      return { sessionStart: (i) => hooks.sessionStart(i), preTool: (i) => hooks.preTool(i), postTool: (i) => hooks.postTool(i) };
-    },
-    mcp: (e) => makeMcp({ tools, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: '0.1.0' }),
-  });
+  const h = await startLocal(deps, officeWith(tools));
   t.after(async () => {
     await h.close();
     await model?.close();
