@@ -298,3 +298,22 @@ test('a turn whose chat file cannot be written still ends, and the next queued c
   assert.deepEqual(done.items.map((i) => i.kind), ['me', 'say', 'worked']);
   assert.deepEqual(kit.events.slice(-2), [{ type: 'chat', chatId: c.id }, { type: 'state' }]);
 });
+
+test('a stopped turn keeps the steps it made, then "Stopped."', async (t) => {
+  const kit = chatKit();
+  t.after(() => kit.cleanup());
+  const c = kit.chats.create('chat');
+  kit.fake.turn(c.id, { step: 'tool', name: 'Skill', input: {} }, { step: 'text', text: 'Looking now.' }, { step: 'hang' });
+  await kit.chats.send(c.id, 'go');
+  await until(() => c.items.some((i) => i.kind === 'say' && i.text === 'Looking now.'), 'the words after the step');
+  kit.chats.stop(c.id);
+  const done = await kit.settle(c.id);
+  assert.equal(done.status, 'idle');
+  assert.deepEqual(done.items.map(({ at: _at, ...rest }) => rest), [
+    { kind: 'me', text: 'go' },
+    { kind: 'say', text: 'Looking now.', live: false, seg: 1 },
+    { kind: 'worked', ms: (done.items[2] as { ms: number }).ms, steps: ['Checked how the job is done'] },
+    { kind: 'note', what: 'stopped', text: 'Stopped.', sub: 'Nothing more was sent. Tell me what to change, or ask again.' },
+  ]);
+  assert.equal(done.lastError, undefined, 'a stop is not an error');
+});
