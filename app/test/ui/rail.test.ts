@@ -107,6 +107,24 @@ describe('chat menu', () => {
     await finish(win, s);
   });
 
+  test('an Escape that closed the menu does not stop the working chat; a second Escape does', async () => {
+    const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha', 'working')] }), [chat('a', 'chat', [], { status: 'working' })]);
+    const { s, win } = await start(w);
+    const page = win.page;
+    s.on('POST', '/api/chats/{id}/stop', () => ({}));
+    await page.click('[data-chat="a"]');
+    await page.waitForSelector('#working');
+    await page.click('[data-chat="a"]', { button: 'right' });
+    await page.waitForSelector('.chatmenu');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.chatmenu', { state: 'detached' });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(s.api('/api/chats/a/stop').length, 0);
+    await page.keyboard.press('Escape');
+    await calls(s, 'POST', '/api/chats/a/stop', 1);
+    await finish(win, s);
+  });
+
   test('archiving the open chat goes Home', async () => {
     const w = menuWorld();
     const { s, win } = await start(w);
