@@ -15,6 +15,7 @@ const programDir = path.dirname(fileURLToPath(import.meta.url));
 
 export const READY_TAG = 'VDRAI_READY';
 export const NO_CHROMIUM = 'Vandrel AI could not start: it needs Chromium (install the "chromium" package).';
+export const BROWSER_FAILED = "Vandrel AI stopped: its window's browser ended unexpectedly.";
 export const NO_DISPLAY = 'Vandrel AI could not start: there is no display to show its window on (start it from a desktop, or under xvfb-run).';
 
 async function main(): Promise<number | undefined> {
@@ -100,6 +101,10 @@ async function main(): Promise<number | undefined> {
   process.once('SIGINT', end);
   await win.closed;
   await shutdown();
+  if (launched?.failed()) {
+    process.stderr.write(`${BROWSER_FAILED}\n`);
+    return 1;
+  }
   return 0;
 }
 

@@ -79,6 +79,11 @@ export class CdpPipe {
     });
   }
 
+  /** Whether the pipe has closed. */
+  get ended(): boolean {
+    return this.gone;
+  }
+
   on(fn: (e: CdpEvent) => void): void {
     this.listeners.push(fn);
   }

@@ -14,6 +14,14 @@ export const LOAD_TIMEOUT_MS = 30_000;
 /** How long a pop-up may take to ask for its address before it is closed anyway. */
 export const POPUP_GRACE_MS = 2_000;
 
+/** The permissions the window's origin holds as refused, so that a page asking is answered at once. */
+export const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi',
+  'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'display-capture',
+  'local-fonts', 'window-management', 'storage-access', 'payment-handler', 'accelerometer', 'gyroscope',
+  'magnetometer', 'nfc', 'keyboard-lock', 'pointer-lock', 'speaker-selection',
+] as const;
+
 /** The window's global record, read-only, set before its page runs. */
 export const WINDOW_GLOBAL = { platform: 'mac', version: '0.1.0' } as const;
 
@@ -65,6 +73,8 @@ export interface Launched {
   quiet: boolean;
   /** Ends the browser and waits for it. */
   close(): Promise<void>;
+  /** Once it has ended: whether the browser ended on its own by a crash or a kill, before it was asked to close. */
+  failed(): boolean;
 }
 
 export interface AppWindow {
@@ -115,11 +125,15 @@ export async function launchWindow(o: LaunchOptions): Promise<Launched> {
   const cdp = new CdpPipe(child);
   await cdp.send('Browser.getVersion');
   const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+  let asked = false;
   return {
     child,
     cdp,
     quiet: o.quiet,
+    failed: () => !asked && (child.signalCode !== null || (child.exitCode !== null && child.exitCode !== 0)),
     close: async () => {
+      // the pipe closes before the exit is seen, so a browser still on its pipe is one that was asked
+      if (!cdp.ended) asked = true;
       await cdp.send('Browser.close').catch(() => undefined);
       const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
@@ -227,6 +241,10 @@ export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWind
 
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
   await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  // prompts are denied by a switch already; these make the refusal plain to a page that only asks how it stands
+  await Promise.all(
+    REFUSED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: o.origin }).catch(() => undefined)),
+  );
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   await Promise.race([mainReady, cdp.closed]);
   if (!main) throw new Error('The window did not open.');

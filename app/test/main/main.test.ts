@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -116,6 +117,10 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
       outsideHits.push(req.url ?? '');
       res.end('x');
     });
+    outside.on('upgrade', (req, socket: { destroy(): void }) => {
+      outsideHits.push(`upgrade ${req.url ?? ''}`);
+      socket.destroy();
+    });
     await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
     outsideUrl = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
     f = folders();
@@ -150,10 +155,18 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
   test('nothing outside the local origin is reached, and the window does not navigate away', async () => {
     const answer = await page.evaluate(`fetch(${JSON.stringify(outsideUrl + '/x')}).then(() => 'reached', () => 'failed')`);
     assert.equal(answer, 'failed');
+    const socket = `new Promise((r) => { const s = new WebSocket(${JSON.stringify(outsideUrl.replace('http:', 'ws:') + '/ws')}); s.onopen = () => r('open'); s.onerror = () => r('failed'); })`;
+    assert.equal(await page.evaluate(socket), 'failed');
     await page.click('#away');
     await page.evaluate(`location.href = ${JSON.stringify(outsideUrl + '/page')}`);
     await page.waitForTimeout(200);
     assert.equal(page.url(), `http://127.0.0.1:${app.port}/`);
+    // addresses that ask nothing of the network are taken back to the origin
+    for (const away of [`location.href = 'about:blank'`, `location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))`]) {
+      await page.evaluate(away).catch(() => undefined);
+      await page.waitForURL(`http://127.0.0.1:${app.port}/`);
+      await page.waitForFunction('window.seen && window.seen.state !== null');
+    }
     assert.deepEqual(outsideHits, []);
   });
 
@@ -161,18 +174,23 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
     assert.equal(await page.evaluate('Notification.requestPermission()'), 'denied');
     const geo = await page.evaluate('new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("yes"), (e) => r(e.code)))');
     assert.equal(geo, 1);
+    const asked = await page.evaluate(`Promise.all(['microphone', 'camera', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`);
+    assert.deepEqual(asked, ['denied', 'denied', 'denied', 'denied']);
+    assert.notEqual(await page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`), 'granted');
   });
 
   test('pop-ups never open in the app; only an allowed address goes to the browser (recorded here)', async () => {
     await page.click('#website');
     await page.click('#facebook');
-    await page.evaluate(`window.open('https://business.instagram.com/x'); window.open('https://x.instagram.com/y')`);
+    await page.evaluate(`window.open('https://business.instagram.com/x'); window.open('https://x.instagram.com/y'); window.open('/api/state'); window.open('about:blank')`);
     const log = path.join(f.data, 'e2e-native.log');
     for (let i = 0; i < 50 && !(existsSync(log) && readFileSync(log, 'utf8').split('\n').length > 2); i++) await page.waitForTimeout(50);
     assert.deepEqual(readFileSync(log, 'utf8').split('\n').filter(Boolean).sort(), [
       'browser-open https://business.instagram.com/x',
       'browser-open https://www.facebook.com/vandrel/posts/1',
     ]);
+    // a pop-up that asks for no outside address is closed too, within its short grace
+    for (let i = 0; i < 200 && browser.contexts()[0]!.pages().filter((p) => !p.isClosed()).length > 1; i++) await page.waitForTimeout(50);
     const open = browser.contexts()[0]!.pages().filter((p) => !p.isClosed());
     assert.deepEqual(open.map((p) => p.url()), [`http://127.0.0.1:${app.port}/`]);
   });
@@ -183,6 +201,23 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
     const after = await fetch(`http://127.0.0.1:${app.port}/`).then(() => 'answered', () => 'closed');
     assert.equal(after, 'closed');
     assert.equal(existsSync(path.join(f.data, 'window')), false);
+  });
+});
+
+describe('a window whose browser dies', { skip: haveChromium ? false : 'no Chromium on PATH' }, () => {
+  test('the app closes the engine, clears the browser folder, and says so with a failing status', async () => {
+    const f = folders();
+    const app = await startApp(build, f);
+    try {
+      const browserPid = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(app.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/)[0]);
+      process.kill(browserPid, 'SIGKILL');
+      assert.equal(await app.exited, 1);
+      assert.equal(app.stderr(), "Vandrel AI stopped: its window's browser ended unexpectedly.\n");
+      assert.equal(await fetch(`http://127.0.0.1:${app.port}/`).then(() => 'answered', () => 'closed'), 'closed');
+      assert.equal(existsSync(path.join(f.data, 'window')), false);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
   });
 });
 
