@@ -199,14 +199,14 @@ export function icons(): string {
   const v = W.view.name;
   const owner = String(W.S?.business?.owner ?? '').trim();
   const initial = owner ? owner[0].toUpperCase() : '?';
-  const link = (name: string, label: string, ic: string, on: boolean, extra = '') =>
-    `<a href="#" class="ilink${on ? ' on' : ''}" data-go="${name}" aria-label="${esc(label)}">${svg(IC[ic])}${extra}<span>${esc(label)}</span></a>`;
+  const link = (name: string, label: string, ic: string, on: boolean, extra = '', small = label) =>
+    `<a href="#" class="ilink${on ? ' on' : ''}" data-go="${name}" aria-label="${esc(label)}">${svg(IC[ic])}${extra}<span>${esc(small)}</span></a>`;
   const pagesNew = W.S?.pagesNew ?? 0;
   return `<nav class="icons">`
     + link('home', 'Chats', 'chats', v === 'home' || v === 'chat')
     + link('pages', 'Pages', 'pages', v === 'pages' || v === 'page', pagesNew ? `<b class="badge">${pagesNew}</b>` : '')
     + link('week', 'My week', 'week', v === 'week')
-    + link('business', 'Business', 'business', v === 'business')
+    + link('business', 'My business', 'business', v === 'business', '', 'Business')
     + '<span class="gap"></span>'
     + link('settings', 'Settings', 'settings', v === 'settings' || v === 'rules' || v === 'memory' || v === 'shell')
     + `<span class="me">${esc(initial)}</span></nav>`;
