@@ -7,11 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import type { ToolContext } from '../../src/local/engine-parts.js';
-import { chatStore, startLocal, type LocalHandle } from '../../src/local/engine.js';
-import { makeHooks } from '../../src/local/hooks.js';
-import { makeMcp } from '../../src/local/mcp.js';
-import { buildChats, type Chats } from '../../src/local/queue.js';
-import type { Stops } from '../../src/local/stops.js';
+import { startLocal, type LocalHandle } from '../../src/local/engine.js';
+import type { Chats } from '../../src/local/queue.js';
+import { officeWith } from '../fakes/chat-kit.js';
 import { behindTheStop, field, schemaOf, type GateContext, type Tool } from '../../src/local/tool-core.js';
 import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
 import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
@@ -57,17 +55,7 @@ async function rig(t: { after(fn: () => Promise<void> | void): void }, seed: Cha
   const ran: unknown[] = [];
   const tools = [sendTool(ran)];
   const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: fake.bin, allowTestEngine: true, pluginDir: PLUGIN, uiDir: await buildWindow() }) });
-  const h = await startLocal(deps, {
-    chats: (e) => buildChats(e),
-    hooks: (e) => {
-      const hooks = makeHooks({
-        tools, chats: chatStore(e.chats), stops: e.stops as Stops, office: e.office, bus: e.bus,
-        context: (chatId) => e.context(chatId), officeHome: e.cfg.officeHome, pluginDir: e.cfg.pluginDir,
-      });
-      return { sessionStart: (i) => hooks.sessionStart(i), preTool: (i) => hooks.preTool(i), postTool: (i) => hooks.postTool(i) };
-    },
-    mcp: (e) => makeMcp({ tools, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: '0.1.0' }),
-  });
+  const h = await startLocal(deps, officeWith(tools));
   t.after(async () => {
     await h.close();
     await fake.cleanup();

@@ -1,18 +1,11 @@
 // Small typed fixtures for the window's browser tests: an app state, chats, and one item of every kind.
-import type { ChatItem, ChatView, JobKey, JobRow } from '../../src/shared/records.js';
+import type { ChatItem, ChatView, JobKey } from '../../src/shared/records.js';
 import type { AppState, ChatListEntry } from '../../src/ui/types.js';
+import { JOBS } from '../../src/shared/jobs.js';
 
 export const NOW = Date.UTC(2026, 11, 31, 10, 0, 0);
 
-export const JOB_ROWS: Record<JobKey, JobRow> = {
-  home: { name: 'Ask KIRRO', group: 'Chats', colour: '#06b6d4', under: 'Ask KIRRO', placeholder: 'Ask KIRRO anything, or drop photos here' },
-  chat: { name: 'Chat', group: 'Chats', colour: '#64748b', under: 'Chat', placeholder: 'Ask anything' },
-  enquiries: { name: 'Enquiries', group: 'Enquiries', colour: '#0ea5e9', under: 'Enquiries', placeholder: 'Change a reply, or ask anything' },
-  post: { name: 'Make a post', group: 'Posts', colour: '#db2777', under: 'Posts', placeholder: 'Tell me about the job, or drop photos here' },
-  quote: { name: 'Quote or invoice', group: 'Quotes and invoices', colour: '#2563eb', under: 'Quotes and invoices', placeholder: 'Ask anything about this quote' },
-  chase: { name: 'Chase', group: 'Chase', colour: '#f97316', under: 'Chase', placeholder: 'Change a nudge, or ask anything' },
-  reviews: { name: 'Reviews', group: 'Reviews', colour: '#eab308', under: 'Reviews', placeholder: 'Ask anything about your reviews' },
-};
+export const JOB_ROWS = JOBS;
 
 export function listEntry(id: string, job: JobKey, title: string, status = 'idle', ageMs = 3_600_000): ChatListEntry {
   return { id, job, title, status, updatedAt: NOW - ageMs, group: JOB_ROWS[job].group, colour: JOB_ROWS[job].colour };
