@@ -117,6 +117,19 @@ describe('Return', () => {
     await finish(win, s);
   });
 
+  test('a field with its own Return action, such as a quote line\'s price, never starts a hold', async () => {
+    const { s, win } = await cardChat();
+    const page = win.page;
+    await page.evaluate(`document.querySelector('.thread').insertAdjacentHTML('afterbegin', '<input id="qprice" value="85">')`);
+    await page.focus('#qprice');
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(2000);
+    await page.keyboard.up('Enter');
+    await settle();
+    assert.deepEqual(answers(s), []);
+    await finish(win, s);
+  });
+
   test('Return on Home starts no hold even while a card waits', async () => {
     const { s, win } = await cardChat();
     const page = win.page;
