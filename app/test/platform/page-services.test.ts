@@ -154,6 +154,18 @@ describe('page services in Chromium', { skip: chromiumPath ? false : 'no Chromiu
     await services.pdf(html, path.join(root, 'loads.pdf'));
     assert.equal(outsideHits, 0);
   });
+
+  test('scripts do not run, in PDFs and pictures alike, even on a page that allows them', async () => {
+    const file = path.join(root, 'script.html');
+    writeFileSync(file, '<!doctype html><html><body style="margin:0;background:#fff"><p>Quote text</p>' +
+      '<script>document.body.style.background = "#f00"; document.body.insertAdjacentText("beforeend", "SCRIPT RAN")</script></body></html>');
+    await services.pdf(file, path.join(root, 'script.pdf'));
+    assert.doesNotMatch(execFileSync('pdftotext', [path.join(root, 'script.pdf'), '-'], { encoding: 'utf8' }), /SCRIPT RAN/);
+    const out = path.join(root, 'script.png');
+    await services.snap(file, out, 40, 40);
+    const { data: px } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([...px.subarray(0, 3)], [255, 255, 255]);
+  });
 });
 
 describe('desktop hand-overs', () => {
