@@ -11,7 +11,7 @@ import { makeHooks } from '../../src/local/hooks.js';
 import { makeMcp } from '../../src/local/mcp.js';
 import { buildChats, Chats, type ChatsOptions } from '../../src/local/queue.js';
 import type { Stops } from '../../src/local/stops.js';
-import type { Tool } from '../../src/local/tool-core.js';
+import { behindTheStop, field, schemaOf, type GateContext, type Tool, type ToolInput } from '../../src/local/tool-core.js';
 import { makeFakeClaude, type FakeClaude, type FakeState } from './fake-claude.js';
 
 /** Approvals held in a list; `cancelChat` calls are recorded. */
@@ -113,4 +113,36 @@ export function officeWith(tools: Tool<ToolContext>[]): Builders {
     },
     mcp: (e) => makeMcp({ tools, chats: chatStore(e.chats), context: (chatId) => e.context(chatId), version: '0.1.0' }),
   };
+}
+
+/** An office tool that acts at once: writes a line in the office log. */
+export function noteTool(ran: (input: ToolInput) => void): Tool<ToolContext> {
+  return {
+    name: 'note_in_log',
+    description: 'Writes a line in the office log.',
+    schema: schemaOf({ text: field.text('The line') }, ['text']),
+    run: async (input) => {
+      ran(input);
+      return 'Written in the office log.';
+    },
+  };
+}
+
+/** A stopped office tool: texts a customer only after the owner's yes on its card. */
+export function sendTool(ran: (input: ToolInput) => void): Tool<ToolContext> {
+  const send: Tool<ToolContext> = {
+    name: 'send_message',
+    description: 'Sends a text to a customer once the owner says yes.',
+    schema: schemaOf({ to: field.text('Who'), text: field.text('The words') }, ['to', 'text']),
+    stop: 'send',
+    card: (input) => ({
+      kicker: 'Text message', title: `Text ${String(input.to)}`, lines: [{ k: 'To', v: String(input.to) }],
+      body: String(input.text), button: 'Hold to send', done: `Texted ${String(input.to)}`,
+    }),
+    run: (input, ctx) => behindTheStop(send, input, ctx as unknown as GateContext, async () => {
+      ran(input);
+      return { ok: true };
+    }),
+  };
+  return send;
 }

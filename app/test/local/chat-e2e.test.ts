@@ -10,8 +10,8 @@ import type { Chat, HoldItem } from '../../src/shared/records.js';
 import type { ToolContext } from '../../src/local/engine-parts.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { buildChats, type Chats } from '../../src/local/queue.js';
-import { behindTheStop, schemaOf, field, type GateContext, type Tool } from '../../src/local/tool-core.js';
-import { officeWith } from '../fakes/chat-kit.js';
+import type { Tool } from '../../src/local/tool-core.js';
+import { noteTool, officeWith, sendTool } from '../fakes/chat-kit.js';
 import { makeFakeClaude } from '../fakes/fake-claude.js';
 import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, type FakeModelServer } from '../fakes/fake-model-server.js';
 import { testConfig, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
@@ -20,30 +20,10 @@ const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..
 
 /** Two office tools of the test: one that acts at once, one held for the owner's yes. */
 function testTools(ran: { tool: string; input: unknown }[]): Tool<ToolContext>[] {
-  const note: Tool<ToolContext> = {
-    name: 'note_in_log',
-    description: 'Writes a line in the office log.',
-    schema: schemaOf({ text: field.text('The line') }, ['text']),
-    run: async (input) => {
-      ran.push({ tool: 'note_in_log', input });
-      return 'Written in the office log.';
-    },
-  };
-  const send: Tool<ToolContext> = {
-    name: 'send_message',
-    description: 'Sends a text to a customer once the owner says yes.',
-    schema: schemaOf({ to: field.text('Who'), text: field.text('The words') }, ['to', 'text']),
-    stop: 'send',
-    card: (input) => ({
-      kicker: 'Text message', title: `Text ${String(input.to)}`, lines: [{ k: 'To', v: String(input.to) }],
-      body: String(input.text), button: 'Hold to send', done: `Texted ${String(input.to)}`,
-    }),
-    run: (input, ctx) => behindTheStop(send, input, ctx as unknown as GateContext, async () => {
-      ran.push({ tool: 'send_message', input });
-      return { ok: true };
-    }),
-  };
-  return [note, send];
+  return [
+    noteTool((input) => ran.push({ tool: 'note_in_log', input })),
+    sendTool((input) => ran.push({ tool: 'send_message', input })),
+  ];
 }
 
 interface Rig {
