@@ -9,6 +9,7 @@ import { findChromium, writeNote, xdgOpen } from '../platform/shell.js';
 import type { AppWindow, Launched } from '../platform/window.js';
 import type { RunFacts } from './deps.js';
 import { oneShotLine, oneShotOf } from './modes.js';
+import { holdRun } from './one-run.js';
 import { everyArgument, passedOn, REFUSED_EXIT, REFUSED_LINE, refusedSwitch } from './switches.js';
 
 const programDir = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,7 @@ const programDir = path.dirname(fileURLToPath(import.meta.url));
 export const READY_TAG = 'VDRAI_READY';
 export const NO_CHROMIUM = 'Vandrel AI could not start: it needs Chromium (install the "chromium" package).';
 export const BROWSER_FAILED = "Vandrel AI stopped: its window's browser ended unexpectedly.";
+export const ALREADY_OPEN = 'Vandrel AI is already open.';
 export const NO_DISPLAY = 'Vandrel AI could not start: there is no display to show its window on (start it from a desktop, or under xvfb-run).';
 
 async function main(): Promise<number | undefined> {
@@ -53,6 +55,11 @@ async function main(): Promise<number | undefined> {
     process.stderr.write(`${NO_DISPLAY}\n`);
     return 1;
   }
+  const release = holdRun(config.dataDir);
+  if (!release) {
+    process.stderr.write(`${ALREADY_OPEN}\n`);
+    return 1;
+  }
   const facts: RunFacts = {
     env,
     packaged,
@@ -72,6 +79,7 @@ async function main(): Promise<number | undefined> {
     await engine?.close();
     await pages.close();
     rmSync(profileDir, { recursive: true, force: true });
+    release();
   };
   try {
     // the browser starts while the engine does; nothing loads in it before its rules are set

@@ -195,12 +195,20 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
     assert.deepEqual(open.map((p) => p.url()), [`http://127.0.0.1:${app.port}/`]);
   });
 
+  test('a second start on the same folders says the app is open and leaves the first alone', async () => {
+    const second = await runTo(build.main, [], runEnv(f, { VDRAI_E2E_INFO: '1' }));
+    assert.deepEqual([second.status, second.stdout, second.stderr], [1, '', 'Vandrel AI is already open.\n']);
+    assert.equal(existsSync(path.join(f.data, 'window')), true);
+    assert.equal(await page.evaluate('fetch("/api/state").then((r) => r.status)'), 200);
+  });
+
   test('closing the window closes the engine and ends the process', async () => {
     await page.close();
     assert.equal(await app.exited, 0);
     const after = await fetch(`http://127.0.0.1:${app.port}/`).then(() => 'answered', () => 'closed');
     assert.equal(after, 'closed');
     assert.equal(existsSync(path.join(f.data, 'window')), false);
+    assert.equal(existsSync(path.join(f.data, 'app.pid')), false);
   });
 });
 
