@@ -9,17 +9,16 @@
 // Run: node --import tsx bench/chat-turn.ts [N]
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BusEvent } from '../src/shared/records.js';
 import { startLocal } from '../src/local/engine.js';
 import { claudeSettings } from '../src/local/claude-mac.js';
 import { buildChats, type Chats } from '../src/local/queue.js';
 import { turnEnv } from '../src/local/turn.js';
 import { startFakeModelServer, writeRealClaudeWrapper } from '../test/fakes/fake-model-server.js';
 import { testConfig, testDeps, testFolders, uiJson } from '../test/fakes/local-engine.js';
+import { openEventStream } from '../test/fakes/chat-kit.js';
 
 const N = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_N ?? 5) || 5);
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../plugin');
@@ -31,28 +30,6 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** The engine's event stream, read as a client of the window would. */
-function openStream(port: number, secret: string, on: (e: BusEvent) => void): Promise<http.ClientRequest> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/api/events', headers: { host: `127.0.0.1:${port}`, 'x-vdr-secret': secret }, setHost: false }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let cut: number;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          for (const line of block.split('\n')) if (line.startsWith('data: ')) on(JSON.parse(line.slice(6)) as BusEvent);
-        }
-      });
-      resolve(req);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 interface Series {
   first: number[];
   end: number[];
@@ -62,7 +39,7 @@ async function appTurns(wrapper: string, f: ReturnType<typeof testFolders>): Pro
   const h = await startLocal(testDeps(f, { cfg: testConfig(f, { claudeBin: wrapper, allowTestEngine: true, pluginDir: PLUGIN }) }), { chats: (e) => buildChats(e) });
   const chats = h.chats as Chats;
   let waiting: { id: string; t0: number; first?: number; done: (ms: { first: number; end: number }) => void } | null = null;
-  const stream = await openStream(h.port, h.uiSecret, (e) => {
+  const stream = await openEventStream(h.port, h.uiSecret, (e) => {
     const w = waiting;
     if (!w) return;
     if (e.type === 'delta' && e.chatId === w.id && w.first === undefined) w.first = performance.now() - w.t0;

@@ -1,6 +1,7 @@
 // Test kit for the chat store and its turns: temporary folders, a recording bus, a small approvals stand-in
 // and the fake Claude program.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { BusEvent, Chat } from '../../src/shared/records.js';
@@ -145,4 +146,26 @@ export function sendTool(ran: (input: ToolInput) => void): Tool<ToolContext> {
     }),
   };
   return send;
+}
+
+/** The engine's event stream, read as a client of the window would. */
+export function openEventStream(port: number, secret: string, on: (e: BusEvent) => void): Promise<http.ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/events', headers: { host: `127.0.0.1:${port}`, 'x-vdr-secret': secret }, setHost: false }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let cut: number;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          for (const line of block.split('\n')) if (line.startsWith('data: ')) on(JSON.parse(line.slice(6)) as BusEvent);
+        }
+      });
+      resolve(req);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

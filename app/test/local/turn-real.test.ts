@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { BusEvent, Chat } from '../../src/shared/records.js';
 import { startLocal } from '../../src/local/engine.js';
 import { buildChats, type Chats } from '../../src/local/queue.js';
+import { openEventStream } from '../fakes/chat-kit.js';
 import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper } from '../fakes/fake-model-server.js';
-import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
+import { testConfig, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
 
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../plugin');
 
@@ -38,12 +39,14 @@ async function settle(chats: Chats, id: string): Promise<Chat> {
 
 test('a real turn: the reply streams as live words and ends as one "say" and a "worked" line', { skip: !existsSync(REAL_CLAUDE) && 'the pinned program is not installed' }, async (t) => {
   const { h, model, chats } = await realEngine(t);
+  // the live words as the window reads them, on the engine's event stream
   const events: BusEvent[] = [];
-  h.bus.listen((e) => events.push(e));
+  const stream = await openEventStream(h.port, h.uiSecret, (e) => events.push(e));
+  t.after(() => { stream.destroy(); });
   model.push({ blocks: [{ type: 'text', text: 'Hello from KIRRO. Your patio quote is next.' }], chunk: 6 });
 
   const c = chats.create('quote');
-  assert.deepEqual(await chats.send(c.id, 'Quote for a patio please'), { ok: true });
+  assert.deepEqual(await uiJson(h, 'POST', `/api/chats/${c.id}/send`, { text: 'Quote for a patio please' }), { status: 200, json: { ok: true } });
   const done = await settle(chats, c.id);
 
   assert.equal(done.status, 'idle', done.lastError);
@@ -54,7 +57,9 @@ test('a real turn: the reply streams as live words and ends as one "say" and a "
   assert.ok(say.kind === 'say');
   assert.equal(say.text, 'Hello from KIRRO. Your patio quote is next.');
   assert.equal(say.live, false);
-  const deltas = events.filter((e): e is Extract<BusEvent, { type: 'delta' }> => e.type === 'delta' && e.chatId === c.id);
+  const deltasNow = () => events.filter((e): e is Extract<BusEvent, { type: 'delta' }> => e.type === 'delta' && e.chatId === c.id);
+  for (let i = 0; i < 3000 && deltasNow().map((d) => d.text).join('') !== say.text; i++) await new Promise((r) => setTimeout(r, 10));
+  const deltas = deltasNow();
   assert.ok(deltas.length >= 2, 'the words arrive in pieces');
   assert.ok(deltas.every((d) => d.seg === say.seg));
   assert.equal(deltas.map((d) => d.text).join(''), say.text);
