@@ -212,8 +212,18 @@ describe('the window in test mode', { skip: haveChromium ? false : 'no Chromium 
   });
 });
 
-describe('a window whose browser dies', { skip: haveChromium ? false : 'no Chromium on PATH' }, () => {
-  test('the app closes the engine, clears the browser folder, and says so with a failing status', async () => {
+describe('a start or a run that fails', { skip: haveChromium ? false : 'no Chromium on PATH' }, () => {
+  test('an engine that cannot start ends the start with one line and a failing status, leaving nothing behind', async () => {
+    const f = folders();
+    writeFileSync(path.join(f.root, 'a-file'), '');
+    const r = await runTo(build.main, [], runEnv(f, { VDRAI_E2E_INFO: '1', VDRAI_HOME: path.join(f.root, 'a-file', 'office') }));
+    assert.equal(r.status, 1);
+    assert.equal(r.stdout, '');
+    assert.match(r.stderr, /^Vandrel AI could not start: [^\n]+\n$/);
+    assert.deepEqual([existsSync(path.join(f.data, 'window')), existsSync(path.join(f.data, 'app.pid'))], [false, false]);
+  });
+
+  test('a browser that dies under the window: the engine closes, the browser folder is cleared, and the app says so with a failing status', async () => {
     const f = folders();
     const app = await startApp(build, f);
     try {
