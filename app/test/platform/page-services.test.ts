@@ -155,6 +155,24 @@ describe('page services in Chromium', { skip: chromiumPath ? false : 'no Chromiu
     assert.equal(outsideHits, 0);
   });
 
+  test('print: the page made into a PDF for the viewer, its work copy emptied; a page that is not there opens nothing', async () => {
+    const printData = path.join(root, 'print-data');
+    const opened: string[] = [];
+    const printing = new PageServices({ executable: chromiumPath as string, dataDir: printData, uiDir: uiWithFonts(root), testMode: false, open: async (t) => (opened.push(t), true) });
+    try {
+      printing.print(path.join(root, 'missing.html'));
+      printing.print(page('letter.html', '<p>Dear Mrs Customer</p>'));
+      for (let i = 0; i < 400 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.equal(opened.length, 1);
+      assert.match(path.basename(opened[0]!), /^print-\d+-[0-9a-f]{8}\.pdf$/);
+      assert.match(execFileSync('pdftotext', [opened[0]!, '-'], { encoding: 'utf8' }), /Dear Mrs Customer/);
+      const copies = readdirSync(path.join(printData, 'print')).filter((f) => f.endsWith('.html'));
+      assert.deepEqual(copies.map((f) => [/^print-\d+-[0-9a-f]{8}\.html$/.test(f), readFileSync(path.join(printData, 'print', f), 'utf8')]), [[true, '']]);
+    } finally {
+      await printing.close();
+    }
+  });
+
   test('scripts do not run, in PDFs and pictures alike, even on a page that allows them', async () => {
     const file = path.join(root, 'script.html');
     writeFileSync(file, '<!doctype html><html><body style="margin:0;background:#fff"><p>Quote text</p>' +
