@@ -37,7 +37,10 @@ export function didNotGoItem(title: string, at: number): ErrorItem {
   return { kind: 'error', text: `${title} didn't go.`, safe: "Nothing was sent. I won't try again on my own.", at };
 }
 
-/** The items a chat keeps when the app starts again: every hold card still pending is dropped. */
+/** The items a chat keeps when the app starts again: pending hold cards are dropped, live replies closed. */
 export function itemsAfterRestart(items: readonly ChatItem[]): ChatItem[] {
-  return items.filter((it) => !(it.kind === 'hold' && it.approval.status === 'pending'));
+  return items
+    .filter((it) => !(it.kind === 'hold' && it.approval.status === 'pending'))
+    // a reply that was still streaming when the app last closed can never go on
+    .map((it) => (it.kind === 'say' && it.live ? { ...it, live: false } : it));
 }

@@ -21,7 +21,7 @@ test('the items of the hooks and the gate', () => {
   for (const [d, text] of rows) assert.equal(chipTime(d), text);
 });
 
-test('after a restart the decided hold cards stay and the pending ones go', () => {
+test('after a restart the decided hold cards stay, the pending ones go, and no reply is still live', () => {
   const items: ChatItem[] = [
     { kind: 'me', text: 'Send it', at: 1 },
     holdItem(approval('yes'), 2),
@@ -30,6 +30,10 @@ test('after a restart the decided hold cards stay and the pending ones go', () =
     holdItem(approval('used'), 5),
     holdItem(approval('expired'), 6),
     { kind: 'sent', text: 'Quote sent · 9:05', at: 7 },
+    { kind: 'say', text: 'Done.', seg: 1, live: false, at: 8 },
+    { kind: 'say', text: 'Writing the', seg: 2, live: true, at: 9 },
   ];
-  assert.deepEqual(itemsAfterRestart(items).map((i) => i.at), [1, 2, 4, 5, 6, 7]);
+  const after = itemsAfterRestart(items);
+  assert.deepEqual(after.map((i) => i.at), [1, 2, 4, 5, 6, 7, 8, 9]);
+  assert.deepEqual(after.filter((i) => i.kind === 'say').map((i) => [i.text, i.live]), [['Done.', false], ['Writing the', false]]);
 });
