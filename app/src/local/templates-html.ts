@@ -1,16 +1,8 @@
 // The frame every page shares: the one HTML escape, small text helpers, the page styles and SHELL.
 import type { BusinessDetails } from '../shared/records.js';
+import { esc } from '../shared/esc.js';
 
-/** The one HTML escape: safe in text and in double- or single-quoted attribute values. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { esc };
 
 /** The value as text; empty for a missing value. */
 export function text(v: unknown): string {

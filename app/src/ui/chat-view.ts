@@ -1,6 +1,8 @@
 // The chat view: its header, the thread of items in order, the Working line, the message box and the
 // side pane; and the markup of each chat item the frame draws itself.
-import { esc, hexColour, money, plural } from './format.js';
+import { hexColour, plural } from './format.js';
+import { esc } from '../shared/esc.js';
+import { money } from '../shared/money.js';
 import { W, LOGO, JOB_NAME, JOB_IC } from './state.js';
 import { IC, svg } from './icons.js';
 import { topBars } from './frame.js';
@@ -80,8 +82,8 @@ function chaseHtml(chat: OpenChat, it: Any, index: number, isNew: boolean): stri
   const quotesCount = Number(it.quotesCount) || 0;
   return `<div class="card chase${rise(isNew)}"${live ? '' : ' style="opacity:.6"'}>`
     + `<div class="kicker">— — — Checked ${q} quote${plural(q)} and ${i} invoice${plural(i)} · <b>${cards.length} to chase</b></div>`
-    + `<div class="figs"><div class="fig"><span>Owed to you</span><b>${money(it.owed)}</b><span>${owedCount} invoice${plural(owedCount)} late</span></div>`
-    + `<div class="fig"><span>Quotes waiting</span><b>${money(it.quotesWaiting)}</b><span>${quotesCount} quote${plural(quotesCount)}, no answer</span></div></div>`
+    + `<div class="figs"><div class="fig"><span>Owed to you</span><b>${money(it.owed ?? 0)}</b><span>${owedCount} invoice${plural(owedCount)} late</span></div>`
+    + `<div class="fig"><span>Quotes waiting</span><b>${money(it.quotesWaiting ?? 0)}</b><span>${quotesCount} quote${plural(quotesCount)}, no answer</span></div></div>`
     + cards.map((c) => `<div class="crow"><span>${c.kind === 'invoice' ? 'Invoice' : 'Quote'}</span> <b>${esc(c.who)}</b> `
       + `<span class="${c.late ? 'late' : ''}">${esc(c.when)}</span> <span class="amt">${money(c.amount)}</span>`
       + `<div class="small">${esc([c.ref, c.job].filter(Boolean).join(' · '))} · nudge ${esc(c.nudge)} of 3</div></div>`).join('')

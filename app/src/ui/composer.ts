@@ -1,5 +1,6 @@
 // The message box at the foot of Home and of every chat: typing, photos, a video and PDFs in, and send.
-import { esc, plural } from './format.js';
+import { plural } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W, boxChat } from './state.js';
 import { draw } from './frame.js';
 import { api, Unreachable } from './api.js';

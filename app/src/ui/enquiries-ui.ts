@@ -1,5 +1,5 @@
 // The Enquiries cards and lead pane (enquiries job). Minimal answers until that job lands.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import type { Api, OpenChat } from './types.js';
 
 export interface EnqOptions { live: boolean; fresh: boolean; openLead: string | null }

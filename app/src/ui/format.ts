@@ -1,24 +1,4 @@
-// Small pure formatters of the window (no DOM): escaping, money, ago words, colours from data.
-
-/** The window's one HTML escape: & < > " ' become entities; none becomes empty. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
-/** "£1,234.50": British grouping, exactly two decimals, rounded to pence. */
-export function money(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0;
-  const pence = Math.round(Math.abs(v) * 100);
-  const whole = Math.floor(pence / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const frac = String(pence % 100).padStart(2, '0');
-  return `${v < 0 && pence > 0 ? '-' : ''}£${whole}.${frac}`;
-}
+// Small pure formatters of the window (no DOM): ago words, colours from data, safe outside addresses.
 
 /** Whole minutes since a time: "now", "5m", "3h", "2d". */
 export function ago(at: number, now: number): string {

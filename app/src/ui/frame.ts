@@ -1,6 +1,6 @@
 // The frame: the state refresh, the whole redraw with its after-draw steps, and the header bars. A redraw
 // keeps the typed text, selection and focus of every field with an id, and the thread's scroll place.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W, LOGO, LOCKUP } from './state.js';
 import type { AppState } from './types.js';
 import { api } from './api.js';

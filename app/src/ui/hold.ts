@@ -1,7 +1,7 @@
 // Hold to approve: the card of a stopped tool, and a 1.2-second press (pointer or Return) that answers
 // yes for that exact input. A hold ends on release, on the pointer leaving or being cancelled, and when
 // the window loses the focus or is hidden, so a yes is never sent for a press the owner let go of.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W, LOGO } from './state.js';
 import { api } from './api.js';
 import { IC, svg } from './icons.js';

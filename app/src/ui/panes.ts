@@ -1,6 +1,6 @@
 // The side pane of the chat view: a page (the quote pane for a quote or invoice), the photo pick, the
 // office log and the enquiry lead.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W } from './state.js';
 import { api, draw } from './frame.js';
 import { leadPaneHtml } from './enquiries-ui.js';

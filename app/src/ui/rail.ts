@@ -1,5 +1,6 @@
 // Routing between views, the icon column and the chat list with its folds and menu.
-import { esc, ago, hexColour, plural } from './format.js';
+import { ago, hexColour, plural } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W, LOGO, OLDER_AFTER_DAYS } from './state.js';
 import { IC, svg } from './icons.js';
 import { api, draw, refresh, tidyChats } from './frame.js';

@@ -1,6 +1,6 @@
 // The reply mini-language: block lines (num, check, flow, vs, chart), parsing a finished reply into blocks,
 // folding long plain replies, and the markup of one reply segment. Pure: no DOM.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 
 export type ReplyBlock =
   | { kind: 'text'; text: string }

@@ -1,6 +1,6 @@
 // The first-run setup card: shown alone in the window until the business details are on file, and at
 // its Claude step while Claude Code on this Mac is not ready.
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W, LOCKUP } from './state.js';
 
 const CLAUDE_WORDS: Record<string, string> = {

@@ -1,6 +1,7 @@
 // The app shell's side of the window: the Claude version gate, the settings screens' entry, chat-list
 // marks (waiting, pinned), "note" items, Stop, the fold links of long replies, and PDFs in the composer.
-import { esc, plural } from './format.js';
+import { plural } from './format.js';
+import { esc } from '../shared/esc.js';
 import { W } from './state.js';
 import type { Api, ChatItem, ChatListEntry, OpenChat } from './types.js';
 

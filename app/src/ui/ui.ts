@@ -1,7 +1,7 @@
 // The window's script: builds the pane hooks, registers the document listeners in their order, hands the
 // shell its host, then fetches the state, draws and opens the event stream.
 import { W, LOGO } from './state.js';
-import { esc } from './format.js';
+import { esc } from '../shared/esc.js';
 import { svg } from './icons.js';
 import { api, guard } from './api.js';
 import { autosize, draw, focusBox, refresh } from './frame.js';

@@ -98,12 +98,13 @@ describe('live and overtaken cards', () => {
     });
   }
 
-  test('a chase summary followed by a newer one is dimmed; a handoff to a gone chat reads Done', async () => {
-    const chase = (at: number) => ({ kind: 'chase', at, checked: { quotes: 1, invoices: 0 }, owed: 0, owedCount: 0, quotesWaiting: 10, quotesCount: 1, cards: [] });
+  test('a chase summary followed by a newer one is dimmed, its money rounds as every page does; a handoff to a gone chat reads Done', async () => {
+    const chase = (at: number) => ({ kind: 'chase', at, checked: { quotes: 1, invoices: 0 }, owed: 0, owedCount: 0, quotesWaiting: 1.005, quotesCount: 1, cards: [] });
     const items = [chase(1), chase(2), { kind: 'handoff', at: 3, chatId: 'gone', job: 'post', title: 'Post the job', took: 'Took 3 photos' }];
     const { win, done } = await openChat(one(items as ChatItem[]), 'c');
     const styles = await win.page.$$eval('.chase', (els) => els.map((e) => e.getAttribute('style')));
     assert.deepEqual(styles, ['opacity:.6', null]);
+    assert.deepEqual(await win.page.locator('.chase .fig b').allTextContents(), ['£0.00', '£1.01', '£0.00', '£1.01']);
     assert.match((await win.page.textContent('.handoff .hstatus')) ?? '', /Done/);
     assert.match((await win.page.getAttribute('.handoff', 'style')) ?? '', /#2563eb/);
     await done();

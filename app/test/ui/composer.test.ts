@@ -2,7 +2,7 @@
 // the other; Return and the send button; a refused message kept in the box.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { calls, closeBrowser, finish, until, openWindow, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
+import { calls, closeBrowser, finish, until, openWindow, quiet, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
 import { chat, JPEG, listEntry, state, world, type World } from './window-fixtures.js';
 import type { ChatItem } from '../../src/shared/records.js';
 
@@ -63,7 +63,7 @@ describe('files in', () => {
     const gate = photoRoutes(s);
     await win.page.setInputFiles('#file', [file('front door.jpg', 'image/jpeg', 11), file('back.heic', ''), file('Quote.PDF', '')]);
     await calls(s, 'POST', '/api/chats/a/photos', 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(win, 1);
     assert.deepEqual(gate.seen, ['front door.jpg'], 'the next file waits for the answer');
     const first = s.api('/api/chats/a/photos')[0];
     assert.equal(first.headers['x-name'], 'front%20door.jpg');
@@ -160,7 +160,7 @@ describe('sending', () => {
     await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
     const sent = await calls(s, 'POST', '/api/chats/b/send', 1);
-    await new Promise((r) => setTimeout(r, 150));
+    await quiet(win);
     assert.equal(s.api('/api/chats/b/send').length, 1, 'a held Return sends once');
     assert.deepEqual(sent[0].body, { text: 'Line one\nline two', photos: [] });
     assert.equal(await page.inputValue('#box'), '');
@@ -174,7 +174,7 @@ describe('sending', () => {
     const again = await calls(s, 'POST', '/api/chats/b/send', 2);
     assert.deepEqual(again[1].body, { text: '', photos: ['p1'] });
     await page.click('#send');
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(win);
     assert.equal(s.api('/api/chats/b/send').length, 2, 'nothing to send sends nothing');
     await done();
   });
@@ -184,7 +184,7 @@ describe('sending', () => {
     const page = win.page;
     await page.locator('#box').pressSequentially('Wait for it');
     await page.keyboard.press('Enter');
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(win);
     assert.equal(s.api('/api/chats/a/send').length, 0);
     assert.equal(await page.inputValue('#box'), 'Wait for it');
     assert.equal(await page.isDisabled('#send'), true);
@@ -195,11 +195,17 @@ describe('sending', () => {
     await done();
   });
 
-  test('from Home the home chat opens before the message goes; a refused message comes back to the box', async () => {
+  test('from Home the home chat opens before the message goes; a refused message comes back with its photo', async () => {
     const w = twoChats();
     const { s, win, done } = await openOn(w, null);
     const page = win.page;
     s.on('POST', '/api/chats/home/send', () => ({ ok: false, why: 'busy' }));
+    const gate = photoRoutes(s);
+    const picked = page.setInputFiles('#file', [file('gutter.jpg', 'image/jpeg')]);
+    await calls(s, 'POST', '/api/chats/home/photos', 1);
+    gate.release();
+    await picked;
+    await page.waitForSelector('.chip.photo');
     await page.locator('#box').pressSequentially('Are you there?');
     await page.keyboard.press('Enter');
     await calls(s, 'POST', '/api/chats/home/send', 1);
@@ -208,9 +214,11 @@ describe('sending', () => {
     await page.waitForSelector('.thread[data-of="home"]');
     await until(page, 'document.getElementById("box").value === "Are you there?"');
     assert.match((await page.textContent('.composer .amber')) ?? '', /KIRRO is still on your last message/);
+    assert.equal(await page.locator('.chip.photo').count(), 1, 'the photo waits with the words');
     s.on('POST', '/api/chats/home/send', () => ({ ok: true }));
     await page.click('#send');
-    await calls(s, 'POST', '/api/chats/home/send', 2);
+    const sent = await calls(s, 'POST', '/api/chats/home/send', 2);
+    assert.deepEqual(sent[1].body, { text: 'Are you there?', photos: ['p1'] });
     await until(page, 'document.getElementById("box").value === ""');
     await done();
   });

@@ -1,13 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { esc, money, ago, hexColour, safeExternal } from '../../src/ui/format.js';
+import { ago, hexColour, safeExternal } from '../../src/ui/format.js';
 
 test('window formatters', () => {
-  assert.equal(esc(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
-  assert.equal(esc(undefined), '');
-  assert.equal(esc(null), '');
-  const moneyRows: [unknown, string][] = [[1234.5, '£1,234.50'], [0, '£0.00'], [1000000, '£1,000,000.00'], [0.005, '£0.01'], [-12.3, '-£12.30'], ['x', '£0.00']];
-  for (const [n, want] of moneyRows) assert.equal(money(n), want, String(n));
   const now = 10_000_000_000;
   const agoRows: [number, string][] = [[0, 'now'], [59_000, 'now'], [60_000, '1m'], [5 * 60_000, '5m'], [60 * 60_000, '1h'], [3 * 3600_000 + 59 * 60_000, '3h'], [1440 * 60_000, '1d'], [2.5 * 86400_000, '2d']];
   for (const [d, want] of agoRows) assert.equal(ago(now - d, now), want, String(d));

@@ -1,7 +1,7 @@
 // The window's start, whole redraw and event stream, in real Chromium against a stub local server.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { calls, closeBrowser, finish, openWindow, streaming, stubWindow, until, type StubServer, type Win } from './window-harness.js';
+import { calls, closeBrowser, finish, mark, openWindow, quiet, redrawn, streaming, stubWindow, until, type StubServer, type Win } from './window-harness.js';
 import { chat, JPEG, listEntry, state, world, type World } from './window-fixtures.js';
 import type { ChatItem } from '../../src/shared/records.js';
 
@@ -75,10 +75,9 @@ describe('redraw keeps what the owner typed', () => {
     await page.click('[data-chat="c1"]');
     await page.waitForSelector('.thread[data-of="c1"]');
     await page.locator('#box').pressSequentially('Half a sentence');
-    const before = (await calls(s, 'GET', '/api/chats/c1')).length;
+    await mark(page);
     s.push({ type: 'chat', chatId: 'c1' });
-    await calls(s, 'GET', '/api/chats/c1', before + 1);
-    await page.waitForTimeout(50);
+    await redrawn(page);
     assert.equal(await page.inputValue('#box'), 'Half a sentence');
     assert.equal(await page.evaluate('document.activeElement.id'), 'box');
     assert.equal(await page.evaluate('document.getElementById("box").selectionStart'), 'Half a sentence'.length);
@@ -92,10 +91,9 @@ describe('redraw keeps what the owner typed', () => {
     await page.click('[data-chat="c1"]');
     await page.click('[data-rename]');
     await page.fill('#chatname', 'Roof job at');
-    const before = (await calls(s, 'GET', '/api/state')).length;
+    await mark(page);
     s.push({ type: 'state' });
-    await calls(s, 'GET', '/api/state', before + 1);
-    await page.waitForTimeout(50);
+    await redrawn(page);
     assert.equal(await page.inputValue('#chatname'), 'Roof job at');
     assert.equal(await page.evaluate('document.activeElement.id'), 'chatname');
     await done();
@@ -106,6 +104,8 @@ describe('redraw keeps what the owner typed', () => {
     const w = world(state({ chats: [listEntry('c1', 'chat', 'Roof job', 'working')] }), [c]);
     const { s, win, done } = await open(w, { clock: Date.UTC(2026, 11, 31, 10) });
     const page = win.page;
+    // the clock stands still from here: only the test moves it, however slow the machine
+    await page.clock.pauseAt(Date.UTC(2026, 11, 31, 11));
     await page.click('[data-chat="c1"]');
     await page.waitForSelector('#working');
     assert.equal(await page.textContent('#working .wlabel'), 'Working');
@@ -135,11 +135,11 @@ describe('event stream', () => {
     const page = win.page;
     await page.click('[data-chat="c1"]');
     await page.waitForSelector('.say.live .caret');
-    s.push({ type: 'delta', chatId: 'c1', seg: 1, text: ' the <b>roof</b>  now' });
     s.push({ type: 'delta', chatId: 'c2', seg: 1, text: 'elsewhere' });
     s.push({ type: 'delta', chatId: 'c1', seg: 7, text: 'lost' });
-    await page.waitForSelector('.fx-w');
-    await page.waitForTimeout(100);
+    s.push({ type: 'delta', chatId: 'c1', seg: 1, text: ' the <b>roof</b>  now' });
+    await until(page, 'document.querySelectorAll("[data-seg=\\"1\\"] .fx-w").length === 5');
+    await quiet(win);
     const spans = await page.$$eval('[data-seg="1"] .fx-w', (els) => els.map((e) => e.textContent));
     assert.deepEqual(spans, [' ', 'the ', '<b>roof</b> ', ' ', 'now']);
     assert.equal(await page.locator('[data-seg="1"] b').count(), 0, 'words are text, never markup');
@@ -192,14 +192,16 @@ describe('event stream', () => {
     s.push({ type: 'state' });
     await until(page, 'document.querySelector(".greet")?.textContent === "GOOD AFTERNOON, SAM"');
     await page.click('[data-go="pages"]');
-    await calls(s, 'GET', '/api/pages');
-    await page.evaluate('document.querySelector(".main").setAttribute("data-mark", "1")');
+    // the Pages screen is drawn from the list's answer; mark it only once it is there
+    await until(page, 'document.querySelector(".top h1")?.textContent === "Pages"');
+    await quiet(win);
+    await mark(page);
     const n = (await calls(s, 'GET', '/api/state')).length;
     w.state = state({ pagesNew: 4 });
     s.push({ type: 'state' });
     await calls(s, 'GET', '/api/state', n + 1);
-    await page.waitForTimeout(100);
-    assert.equal(await page.getAttribute('.main', 'data-mark'), '1', 'not redrawn');
+    await quiet(win);
+    assert.equal(await page.getAttribute('#root > *', 'data-mark'), '1', 'not redrawn');
     await done();
   });
 

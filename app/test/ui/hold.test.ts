@@ -2,7 +2,7 @@
 // pointer or Return answers yes with the card's hash; anything shorter, a blur or a hidden page sends nothing.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { calls, closeBrowser, finish, openWindow, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
+import { calls, closeBrowser, finish, openWindow, quiet, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
 import { chat, hold, JPEG, listEntry, state, world } from './window-fixtures.js';
 import type { ChatItem } from '../../src/shared/records.js';
 
@@ -15,13 +15,14 @@ async function cardChat(items: ChatItem[] = [hold('a1', 'pending'), hold('a2', '
   const s = await stubWindow(w, JPEG);
   const win = await openWindow(s.origin, s.secret, { clock: T0 });
   await streaming(s);
+  // the clock stands still from here: only the test moves it, however slow the machine
+  await win.page.clock.pauseAt(T0 + 3_600_000);
   await win.page.click('[data-chat="c"]');
   await win.page.waitForSelector('.hold');
   return { s, win };
 }
 
 const answers = (s: StubServer) => s.api('/api/approvals/').map((c) => ({ path: c.path, body: c.body }));
-const settle = () => new Promise((r) => setTimeout(r, 120));
 
 describe('pointer', () => {
   test('released after 1.1 seconds sends nothing and the ring empties', async () => {
@@ -34,7 +35,7 @@ describe('pointer', () => {
     await page.clock.runFor(1100);
     await page.mouse.up();
     await page.clock.runFor(1000);
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), []);
     assert.equal(await page.locator('.holdx.holding').count(), 0);
     await finish(win, s);
@@ -48,7 +49,7 @@ describe('pointer', () => {
     await page.clock.runFor(3000);
     await calls(s, 'POST', '/api/approvals/', 1);
     await page.mouse.up();
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), [{ path: '/api/approvals/a2', body: { yes: true, hash: 'hash-a2' } }]);
     await finish(win, s);
   });
@@ -69,7 +70,7 @@ describe('pointer', () => {
       await page.clock.runFor(2000);
       await page.mouse.up();
     }
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), []);
     await finish(win, s);
   });
@@ -94,7 +95,7 @@ describe('Return', () => {
     await page.clock.runFor(2500);
     await page.keyboard.up('Enter');
     await calls(s, 'POST', '/api/approvals/', 1);
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), [{ path: '/api/approvals/a1', body: { yes: true, hash: 'hash-a1' } }]);
     await finish(win, s);
   });
@@ -107,7 +108,7 @@ describe('Return', () => {
     await page.keyboard.down('Enter');
     await page.clock.runFor(2000);
     await page.keyboard.up('Enter');
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), []);
     await page.click('[data-rename]');
     await page.keyboard.down('Enter');
@@ -125,7 +126,7 @@ describe('Return', () => {
     await page.keyboard.down('Enter');
     await page.clock.runFor(2000);
     await page.keyboard.up('Enter');
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), []);
     await finish(win, s);
   });
@@ -139,7 +140,7 @@ describe('Return', () => {
     await page.keyboard.down('Enter');
     await page.clock.runFor(2000);
     await page.keyboard.up('Enter');
-    await settle();
+    await quiet(win);
     assert.deepEqual(answers(s), []);
     await finish(win, s);
   });

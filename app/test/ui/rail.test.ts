@@ -1,7 +1,7 @@
 // The chat list, routing and the click dispatcher's order, in real Chromium against a stub server.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { calls, closeBrowser, finish, openWindow, streaming, stubWindow, type StubServer, type Win } from './window-harness.js';
+import { calls, closeBrowser, finish, openWindow, quiet, streaming, until, stubWindow, type StubServer, type Win } from './window-harness.js';
 import { chat, JPEG, listEntry, NOW, state, world, type World } from './window-fixtures.js';
 
 after(closeBrowser);
@@ -70,6 +70,38 @@ describe('groups and folds', () => {
   });
 });
 
+describe('routing', () => {
+  test('an answer that arrives for a chat no longer open is dropped, whether it opens the chat or fetches it again', async () => {
+    const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha'), listEntry('b', 'chat', 'Beta')] }), [chat('a', 'chat', []), chat('b', 'chat', [])]);
+    const { s, win } = await start(w);
+    const page = win.page;
+    let gates: (() => void)[] = [];
+    const release = () => { gates.forEach((g) => g()); gates = []; };
+    s.on('GET', '/api/chats/a', async () => {
+      await new Promise<void>((r) => gates.push(r));
+      return w.chats.get('a');
+    });
+    for (const how of ['open', 'event']) {
+      let n = s.api('/api/chats/a').length;
+      await page.click('[data-chat="a"]');
+      if (how === 'event') {
+        await calls(s, 'GET', '/api/chats/a', n + 1);
+        release();
+        await page.waitForSelector('.thread[data-of="a"]');
+        n = s.api('/api/chats/a').length;
+        s.push({ type: 'chat', chatId: 'a' });
+      }
+      await calls(s, 'GET', '/api/chats/a', n + 1);
+      await page.click('[data-chat="b"]');
+      await page.waitForSelector('.thread[data-of="b"]');
+      release();
+      await quiet(win);
+      assert.equal(await page.getAttribute('.thread', 'data-of'), 'b', how);
+    }
+    await finish(win, s);
+  });
+});
+
 describe('chat menu', () => {
   function menuWorld(): World {
     return world(state({ chats: [listEntry('a', 'chat', 'Alpha'), listEntry('b', 'chat', 'Beta')] }), [chat('a', 'chat', []), chat('b', 'chat', [])]);
@@ -86,6 +118,11 @@ describe('chat menu', () => {
     await page.click('[data-chatact="archive"]');
     await page.waitForSelector('.menumsg');
     assert.equal(await page.textContent('.menumsg'), "It's still working or waiting for your tap. Finish or stop it first.");
+    // the engine's catch-all word for a malformed request is not a sentence for the owner
+    s.on('POST', '/api/chats/a/archive', () => ({ status: 400, body: { ok: false, why: 'bad_request' } }));
+    await page.click('[data-chatact="archive"]');
+    await page.waitForSelector('.menumsg:text("That didn\'t work.")');
+    assert.ok(!((await page.textContent('body')) ?? '').includes('bad_request'));
     await finish(win, s);
   });
 
@@ -107,22 +144,30 @@ describe('chat menu', () => {
     await finish(win, s);
   });
 
-  test('an Escape that closed the menu does not stop the working chat; a second Escape does', async () => {
-    const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha', 'working')] }), [chat('a', 'chat', [], { status: 'working' })]);
-    const { s, win } = await start(w);
-    const page = win.page;
-    s.on('POST', '/api/chats/{id}/stop', () => ({}));
-    await page.click('[data-chat="a"]');
-    await page.waitForSelector('#working');
-    await page.click('[data-chat="a"]', { button: 'right' });
-    await page.waitForSelector('.chatmenu');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('.chatmenu', { state: 'detached' });
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(s.api('/api/chats/a/stop').length, 0);
-    await page.keyboard.press('Escape');
-    await calls(s, 'POST', '/api/chats/a/stop', 1);
-    await finish(win, s);
+  test('an Escape that closed the menu or emptied the search box does not stop the working chat; a second Escape does', async () => {
+    for (const what of ['menu', 'search']) {
+      const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha', 'working')] }), [chat('a', 'chat', [], { status: 'working' })]);
+      const { s, win } = await start(w);
+      const page = win.page;
+      s.on('POST', '/api/chats/{id}/stop', () => ({}));
+      await page.click('[data-chat="a"]');
+      await page.waitForSelector('#working');
+      if (what === 'menu') {
+        await page.click('[data-chat="a"]', { button: 'right' });
+        await page.waitForSelector('.chatmenu');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.chatmenu', { state: 'detached' });
+      } else {
+        await page.fill('#gsearch', 'r');
+        await page.keyboard.press('Escape');
+        await until(page, 'document.getElementById("gsearch").value === ""');
+      }
+      await quiet(win);
+      assert.equal(s.api('/api/chats/a/stop').length, 0, what);
+      await page.keyboard.press('Escape');
+      await calls(s, 'POST', '/api/chats/a/stop', 1);
+      await finish(win, s);
+    }
   });
 
   test('archiving the open chat goes Home', async () => {
@@ -163,7 +208,7 @@ describe('click dispatcher', () => {
     const page = win.page;
     await page.click('[data-chat="c"]');
     await page.click('[data-answer="Yes please"]');
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(win);
     assert.equal(s.api('/api/chats/c/send').length, 0);
     await page.evaluate(`document.querySelector('.thread').insertAdjacentHTML('beforeend', '<a id="bad" href="#" data-ext="javascript:alert(1)">x</a><a id="good" href="#" data-ext="https://example.com/help">y</a>')`);
     await page.click('#bad');
@@ -184,7 +229,7 @@ describe('click dispatcher', () => {
       await win.page.click('#u');
       if (c.route) await calls(s, 'POST', c.route);
       else {
-        await new Promise((r) => setTimeout(r, 100));
+        await quiet(win);
         assert.equal(s.api('/api/update').length, 0);
       }
       if (c.st === 'ready') await win.page.waitForSelector('.bar.upd b.small:text("That didn\'t start. Close the app and open it again.")');

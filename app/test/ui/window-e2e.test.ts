@@ -13,7 +13,7 @@ import { officeWith } from '../fakes/chat-kit.js';
 import { behindTheStop, field, schemaOf, type GateContext, type Tool } from '../../src/local/tool-core.js';
 import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
 import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
-import { buildWindow, closeBrowser, finish, openWindow, until } from './window-harness.js';
+import { buildWindow, closeBrowser, finish, openWindow, quiet, until } from './window-harness.js';
 import { galleryItems } from './window-fixtures.js';
 import type { Chat, ChatItem } from '../../src/shared/records.js';
 import sharp from 'sharp';
@@ -103,7 +103,7 @@ test('the owner types, the live words appear, the card is held and the tool goes
     await page.locator('[data-holdbtn]').hover();
     await page.mouse.down();
     await page.mouse.up();
-    await new Promise((r) => setTimeout(r, 200));
+    await quiet(win);
     assert.deepEqual(ran, []);
 
     await page.mouse.down();

@@ -206,6 +206,8 @@ export interface Win {
   outside: string[];
   /** Addresses of windows the page asked to open (closed at once). */
   popups: string[];
+  /** Requests the page has in flight (the event stream left out), and how many it has started. */
+  net: { inflight: number; started: number };
   close(): Promise<void>;
 }
 
@@ -227,12 +229,27 @@ export async function openWindow(origin: string, secret: string, opts: { clock?:
   });
   const page = await context.newPage();
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    if (m.type() !== 'error') return;
+    // an API status the window reads itself is Chromium's own note, not the window's error
+    if (m.text().startsWith('Failed to load resource') && new URL(m.location().url || origin, origin).pathname.startsWith('/api/')) return;
+    problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
   page.on('response', (r) => {
     if (r.status() >= 400 && !r.url().includes('/api/')) problems.push(`http ${r.status()}: ${r.url()}`);
   });
+  const net = { inflight: 0, started: 0 };
+  const counted = (r: { url(): string }) => !r.url().endsWith('/api/events');
+  page.on('request', (r) => {
+    if (!counted(r)) return;
+    net.inflight++;
+    net.started++;
+  });
+  const ended = (r: { url(): string }) => {
+    if (counted(r)) net.inflight--;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   page.on('popup', (p) => {
     popups.push(p.url());
     void p.close().catch(() => {});
@@ -245,6 +262,7 @@ export async function openWindow(origin: string, secret: string, opts: { clock?:
     problems,
     outside,
     popups,
+    net,
     close: () => context.close(),
   };
 }
@@ -259,6 +277,39 @@ export async function until(page: Page, expr: string, timeout = 5000): Promise<v
     if (Date.now() > end) throw new Error(`waited for ${expr}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Lets the page run what it has queued: a few turns of its task queue (not timers, which a test's clock may hold). */
+async function turns(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  })()`);
+}
+
+/**
+ * Waits until the window has settled: no more than `allow` requests in flight, and none started while the
+ * page ran what it had queued. What a test expects not to happen has then had its chance to happen.
+ */
+export async function quiet(win: Win, allow = 0, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (win.net.inflight <= allow) {
+      const before = win.net.started;
+      await turns(win.page);
+      if (win.net.started === before && win.net.inflight <= allow) return;
+    }
+    if (Date.now() > end) throw new Error(`the window did not settle: ${win.net.inflight} requests in flight`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Marks what the window shows now; `redrawn` then waits until a whole redraw has replaced it. */
+export async function mark(page: Page): Promise<void> {
+  await page.evaluate('document.querySelector("#root > *").setAttribute("data-mark", "1")');
+}
+
+export async function redrawn(page: Page, timeout = 5000): Promise<void> {
+  await until(page, '!document.querySelector("#root > [data-mark]")', timeout);
 }
 
 /** The routes every window test needs, answered from a world the test may change. */
