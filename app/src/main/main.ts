@@ -97,6 +97,7 @@ async function main(): Promise<number | undefined> {
       openOutside: facts.openBrowser,
       makerWebApp: HOSTS.makerWebApp,
       claudeWeb: HOSTS.claudeWeb,
+      devTools: !packaged,
     });
   } catch (err) {
     process.stderr.write(`Vandrel AI could not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}\n`);

@@ -64,6 +64,8 @@ export interface WindowOptions {
   openOutside: (url: string) => void;
   makerWebApp: string;
   claudeWeb: string;
+  /** Whether the developer tools may stay open (an unpackaged run); else they are closed as they open. */
+  devTools?: boolean;
 }
 
 /** The browser with its one blank page, before anything is loaded in it. */
@@ -198,9 +200,10 @@ export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWind
 
   const onAttached = async (e: CdpEvent): Promise<void> => {
     const sessionId = e.params.sessionId as string;
-    const info = e.params.targetInfo as { targetId: string; type: string };
+    const info = e.params.targetInfo as { targetId: string; type: string; url?: string };
     const s = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> => cdp.send(method, params, sessionId);
-    if (info.type === 'page' && !main) {
+    const devTools = info.type === 'page' && !!info.url?.startsWith('devtools://');
+    if (info.type === 'page' && !main && !devTools) {
       main = { sessionId, targetId: info.targetId };
       try {
         await s('Page.enable');
@@ -213,7 +216,9 @@ export async function openWindow(l: Launched, o: WindowOptions): Promise<AppWind
       }
       return;
     }
-    if (info.type === 'page') {
+    if (devTools) {
+      if (!o.devTools) quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }));
+    } else if (info.type === 'page') {
       popups.add(info.targetId);
       // a pop-up that asks for no address is closed all the same
       setTimeout(() => quietly(cdp.send('Target.closeTarget', { targetId: info.targetId })), POPUP_GRACE_MS).unref();

@@ -1,5 +1,8 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { findChromium, findOnPath } from '../../src/platform/shell.js';
 import { opensOutside } from '../../src/platform/window.js';
 
 test('which pop-up addresses go to the default browser', () => {
@@ -23,4 +26,21 @@ test('which pop-up addresses go to the default browser', () => {
     ['not an address', false],
   ];
   for (const [url, want] of cases) assert.equal(opensOutside(url, 'https://app.vandrel.ai/', 'https://claude.ai/'), want, url);
+});
+
+const shown = findChromium(process.env.VDRAI_CHROMIUM) !== null && findOnPath('xvfb-run') !== null;
+
+describe('the developer tools of a shown window', { skip: shown ? false : 'no Chromium or Xvfb' }, () => {
+  const run = path.join(path.dirname(new URL(import.meta.url).pathname), 'devtools-run.ts');
+  const cases: [string, string, string[]][] = [
+    ['stay open where allowed (an unpackaged run), and are not taken for the window', 'on', ['devtools:', 'http:']],
+    ['are closed as they open otherwise', 'off', ['http:']],
+  ];
+  for (const [name, mode, pages] of cases) {
+    test(name, () => {
+      const r = spawnSync('xvfb-run', ['-a', process.execPath, '--import', 'tsx', run, mode], { encoding: 'utf8', timeout: 60_000 });
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(JSON.parse(r.stdout), pages);
+    });
+  }
 });
