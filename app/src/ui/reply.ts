@@ -174,10 +174,10 @@ export function blockHtml(b: ReplyBlock): string {
         + `<span class="rb-you" style="width:${pct(b.you, b.total)}%"></span></div></div>`;
     case 'check':
       return `<ul class="rb rb-check">${b.items.map((i) => `<li class="rb-c-${i.state}"><span class="rb-mark">${i.state === 'd' ? TICK : ''}</span>`
-        + `<span class="rb-t">${esc(i.text)}</span>${i.state === 'y' ? '<span class="sr">(needs you)</span>' : i.state === 'd' ? '<span class="sr">(done)</span>' : ''}</li>`).join('')}</ul>`;
+        + `<span class="rb-t">${esc(i.text)}</span>${i.state === 'y' ? '<span class="sr"> (needs you)</span>' : i.state === 'd' ? '<span class="sr"> (done)</span>' : ''}</li>`).join('')}</ul>`;
     case 'flow':
       return `<ol class="rb rb-flow">${b.steps.map((s, i) => `${i ? '<li class="rb-link" aria-hidden="true"></li>' : ''}<li class="rb-step${s.done ? ' done' : ''}">`
-        + `<span class="rb-mark">${s.done ? TICK : ''}</span><span class="rb-t">${esc(s.text)}</span>${s.done ? '<span class="sr">(done)</span>' : ''}</li>`).join('')}</ol>`;
+        + `<span class="rb-mark">${s.done ? TICK : ''}</span><span class="rb-t">${esc(s.text)}</span>${s.done ? '<span class="sr"> (done)</span>' : ''}</li>`).join('')}</ol>`;
     case 'vs':
       return `<div class="rb rb-vs">${b.sides.map((s) => `<div class="rb-side${s.pick ? ' pick' : ''}"><div class="rb-side-t">${esc(s.title)}`
         + `${s.pick ? ' <span class="mypick">My pick</span>' : ''}</div><div class="rb-side-b">${esc(s.body)}</div></div>`).join('')}</div>`;

@@ -41,11 +41,16 @@ describe('pointer', () => {
     await finish(win, s);
   });
 
-  test('held for 3 seconds sends exactly one yes with the pressed card\'s id and hash', async () => {
+  test('held for 1.2 seconds sends exactly one yes with the pressed card\'s id and hash, however long it is held after', async () => {
     const { s, win } = await cardChat();
     const page = win.page;
     await page.locator('[data-hold="a2"] [data-holdbtn]').hover();
     await page.mouse.down();
+    await page.clock.runFor(1199);
+    await quiet(win);
+    assert.deepEqual(answers(s), []);
+    await page.clock.runFor(1);
+    await calls(s, 'POST', '/api/approvals/', 1);
     await page.clock.runFor(3000);
     await calls(s, 'POST', '/api/approvals/', 1);
     await page.mouse.up();

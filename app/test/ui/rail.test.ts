@@ -189,6 +189,26 @@ describe('chat menu', () => {
 });
 
 describe('click dispatcher', () => {
+  test('an element carrying two actions does the one that comes first in the fixed order', async () => {
+    const cases: { markup: string; shows: string; not: [string, string] }[] = [
+      { markup: 'data-go="pages" data-chat="a"', shows: '.top h1:text-is("Pages")', not: ['GET', '/api/chats/a'] },
+      { markup: 'data-chat="a" data-fill="Half a thought"', shows: '.thread[data-of="a"]', not: ['POST', '/api/chats'] },
+      { markup: 'data-fill="Half a thought" data-new="chat"', shows: '.greet', not: ['POST', '/api/chats'] },
+    ];
+    for (const c of cases) {
+      const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha')] }), [chat('a', 'chat', [])]);
+      const { s, win } = await start(w);
+      s.on('POST', '/api/chats', () => ({ id: 'n1' }));
+      await win.page.evaluate(`document.querySelector('.work').insertAdjacentHTML('beforeend', '<button id="two" ${c.markup.replace(/"/g, '\\"')}>Two</button>')`);
+      await win.page.click('#two');
+      await win.page.waitForSelector(c.shows);
+      await quiet(win);
+      assert.deepEqual(s.api(c.not[1]).filter((x) => x.method === c.not[0] && x.path === c.not[1]), [], c.markup);
+      if (c.markup.endsWith('data-new="chat"')) assert.equal(await win.page.inputValue('#box'), 'Half a thought');
+      await finish(win, s);
+    }
+  });
+
   test('a Monday card marks itself opened and starts its chat with its first words', async () => {
     const w = world(state());
     const { s, win } = await start(w);

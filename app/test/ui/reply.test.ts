@@ -101,6 +101,9 @@ test('block sizes: widths to one decimal, chart heights with a 3 px floor', () =
   assert.match(chart, /class="rb-colbar key" style="height:56px"/);
   assert.match(chart, /height:3px/);
   assert.match(blockHtml(one('vs: A | x || B* | y')!), /B <span class="mypick">My pick<\/span>/);
+  // a screen reader hears each item's state after its words
+  const heard = (line: string) => blockHtml(one(line)!).replace(/<[^>]*>/g, '|').split('|').filter((t) => t.trim()).join('');
+  assert.equal(heard('check: [x] Roof · [!] Pay · [ ] Gutter'), 'Roof (done)Pay (needs you)Gutter');
 });
 
 test('segment markup: live, plain, folded, drawn, escaped', () => {

@@ -6,11 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import type { ToolContext } from '../../src/local/engine-parts.js';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import type { Chats } from '../../src/local/queue.js';
-import { officeWith } from '../fakes/chat-kit.js';
-import { behindTheStop, field, schemaOf, type GateContext, type Tool } from '../../src/local/tool-core.js';
+import { officeWith, sendTool } from '../fakes/chat-kit.js';
 import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
 import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
 import { buildWindow, closeBrowser, finish, openWindow, quiet, until } from './window-harness.js';
@@ -24,24 +22,6 @@ const ARTIFACTS = path.resolve(HERE, '../../test-artifacts');
 
 after(closeBrowser);
 
-function sendTool(ran: unknown[]): Tool<ToolContext> {
-  const send: Tool<ToolContext> = {
-    name: 'send_message',
-    description: 'Sends a text to a customer once the owner says yes.',
-    schema: schemaOf({ to: field.text('Who'), text: field.text('The words') }, ['to', 'text']),
-    stop: 'send',
-    card: (input) => ({
-      kicker: 'Text message', title: `Text ${String(input.to)}`, lines: [{ k: 'To', v: String(input.to) }],
-      body: String(input.text), button: 'Hold to send', done: `Texted ${String(input.to)}`,
-    }),
-    run: (input, ctx) => behindTheStop(send, input, ctx as unknown as GateContext, async () => {
-      ran.push(input);
-      return { ok: true };
-    }),
-  };
-  return send;
-}
-
 interface Rig { h: LocalHandle; chats: Chats; fake: FakeClaude; ran: unknown[] }
 
 /** The engine on seeded folders (business details on file, any chat files given) with the fake Claude. */
@@ -53,7 +33,7 @@ async function rig(t: { after(fn: () => Promise<void> | void): void }, seed: Cha
   for (const c of seed) writeFileSync(path.join(f.data, 'chats', `${c.id}.json`), JSON.stringify(c));
   const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
   const ran: unknown[] = [];
-  const tools = [sendTool(ran)];
+  const tools = [sendTool((input) => ran.push(input))];
   const deps = testDeps(f, { cfg: testConfig(f, { claudeBin: fake.bin, allowTestEngine: true, pluginDir: PLUGIN, uiDir: await buildWindow() }) });
   const h = await startLocal(deps, officeWith(tools));
   t.after(async () => {
