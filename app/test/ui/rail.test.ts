@@ -71,6 +71,35 @@ describe('groups and folds', () => {
 });
 
 describe('routing', () => {
+  test('go fetches what each view needs; Pages keeps the icon column and leaves the chat list out', async () => {
+    const cases: { name: string; gets: string[]; rail: boolean }[] = [
+      { name: 'pages', gets: ['/api/pages'], rail: false },
+      { name: 'rules', gets: ['/api/brain'], rail: true },
+      { name: 'memory', gets: ['/api/brain'], rail: true },
+      { name: 'week', gets: ['/api/week', '/api/state'], rail: true },
+      { name: 'onboard', gets: ['/api/onboard'], rail: true },
+      { name: 'business', gets: ['/api/onboard', '/api/rates', '/api/pay-details', '/api/state'], rail: true },
+      { name: 'settings', gets: ['/api/state'], rail: true },
+      { name: 'home', gets: ['/api/state'], rail: true },
+    ];
+    const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha')] }), [chat('a', 'chat', [])]);
+    const { s, win } = await start(w);
+    const page = win.page;
+    for (const c of cases) {
+      await quiet(win);
+      const from = s.calls.length;
+      await page.evaluate(`document.querySelector('.icons').insertAdjacentHTML('beforeend', '<button id="to" data-go="${c.name}">to</button>')`);
+      await page.click('#to');
+      await until(page, '!document.getElementById("to")');
+      await quiet(win);
+      const got = s.calls.slice(from).filter((x) => x.method === 'GET' && x.path.startsWith('/api/') && x.path !== '/api/events').map((x) => x.path);
+      assert.deepEqual([...new Set(got)].sort(), [...c.gets].sort(), c.name);
+      assert.equal(await page.locator('.icons').count(), 1, c.name);
+      assert.equal(await page.locator('.rail').count(), c.rail ? 1 : 0, c.name);
+    }
+    await finish(win, s);
+  });
+
   test('an answer that arrives for a chat no longer open is dropped, whether it opens the chat or fetches it again', async () => {
     const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha'), listEntry('b', 'chat', 'Beta')] }), [chat('a', 'chat', []), chat('b', 'chat', [])]);
     const { s, win } = await start(w);
