@@ -185,8 +185,8 @@ const SEGMENT: Record<string, string> = {
 };
 
 /** Compiles "/api/chats/{id}/send" into a whole-path matcher; {name} takes the characters of its kind. */
-export function pattern(spec: string): RegExp {
-  const src = spec
+export function pattern(route: string): RegExp {
+  const src = route
     .split(/(\{[A-Za-z]+\})/)
     .map((part) => {
       const m = /^\{([A-Za-z]+)\}$/.exec(part);

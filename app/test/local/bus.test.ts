@@ -121,7 +121,8 @@ test('two streams receive the same events in the same order; a closed stream los
     const gone = new Promise((r) => a.res.once('close', r));
     a.req.destroy();
     await gone;
-    for (let i = 0; i < 50 && Number(h.bus.count) !== 1; i++) await new Promise((r) => setTimeout(r, 5));
+    // the server sees the close a moment after the client: wait for the listener to go
+    while (Number(h.bus.count) !== 1) await new Promise((r) => setTimeout(r, 5));
     assert.equal(h.bus.count, 1);
     h.bus.send({ type: 'state' });
     await b.until('"chatId":"c2"}\n\ndata: {"type":"state"}\n\n');

@@ -53,6 +53,8 @@ function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv
       const events = out.split('\n').filter((l) => l.trim().startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
       resolve({ code, events, stderr });
     });
+    // the program may exit before it reads its input (EPIPE is then no fault of the turn)
+    child.stdin.on('error', () => {});
     child.stdin.end(text);
   });
 }

@@ -64,6 +64,8 @@ function runHook(event: string, input: unknown, env: Record<string, string | und
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // a script that gives up early exits before reading its input; the write then fails with EPIPE
+    child.stdin.on('error', () => {});
     child.stdin.end(typeof input === 'string' ? input : JSON.stringify(input));
   });
 }
@@ -426,6 +428,7 @@ test('a card that fails fails the hook call, and the script denies', async () =>
     const child = spawn('sh', [HOOK, 'pre-tool'], { env: { PATH: process.env.PATH, VDRAI_PORT: String(local.port), VDRAI_HOOK_TOKEN: local.hookToken } });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stdin.on('error', () => {});
     child.stdin.end(JSON.stringify(body));
     await new Promise((r) => child.on('close', r));
     assert.match(out, /"permissionDecision":"deny"/);

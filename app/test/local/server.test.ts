@@ -26,9 +26,9 @@ function namedRoutes(seen: string[]): RouteTable {
   return table;
 }
 
-function concrete(spec: string): string {
+function concrete(route: string): string {
   const sample: Record<string, string> = { id: 'c_1-A', chatId: 'c2', pageId: 'pg9', pid: 'p12', at: '1700', what: 'close_it', app: 'whatsapp' };
-  return spec.replace(/\{([A-Za-z]+)\}/g, (_m, k: string) => sample[k] ?? 'x');
+  return route.replace(/\{([A-Za-z]+)\}/g, (_m, k: string) => sample[k] ?? 'x');
 }
 
 const postJob: PostJobPart = {
@@ -129,6 +129,9 @@ describe('the door, dispatch and window files', () => {
     const hookRows: [string, Record<string, string | string[]>, number][] = [
       ['hook without Origin', { host: `127.0.0.1:${p}`, 'x-vdr-hook': t }, 200],
       ['hook on localhost', { host: `localhost:${p}`, 'x-vdr-hook': t }, 200],
+      ['hook with an empty Origin', { host: `127.0.0.1:${p}`, origin: '', 'x-vdr-hook': t }, 200],
+      // with the window secret as well it is the window, which has no hook paths
+      ['hook token and window secret with an Origin', { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'x-vdr-hook': t, 'x-vdr-secret': s }, 405],
       ['hook with an Origin', { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, 'x-vdr-hook': t }, 403],
       ['window secret as the hook token', { host: `127.0.0.1:${p}`, 'x-vdr-hook': s }, 403],
       ['hook token one longer', { host: `127.0.0.1:${p}`, 'x-vdr-hook': `${t}a` }, 403],
