@@ -38,6 +38,15 @@ describe('heartbeat strip', () => {
 });
 
 describe('groups and folds', () => {
+  test('a group colour from data is used only when it is # and six hex digits', async () => {
+    const bad = { ...listEntry('a', 'chat', 'Alpha'), colour: '#fff;background:url(https://example.com/x)' };
+    const { s, win } = await start(world(state({ chats: [bad, listEntry('e', 'enquiries', 'Enq')] }), [chat('a', 'chat', [])]));
+    const styles = await win.page.$$eval('.group .sq', (els) => els.map((e) => e.getAttribute('style')));
+    assert.equal(styles[0], 'background:#64748b');
+    assert.match(styles[1] ?? '', /^background:#[0-9a-f]{6}$/i);
+    await finish(win, s);
+  });
+
   test('groups in their order; waiting first, then pinned; idle chats over 14 days fold under Older unless pinned or open', async () => {
     const w = world(state({
       shell: { claude: { ok: true }, pinned: ['p30'], lapsed: [] },
