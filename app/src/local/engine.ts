@@ -11,7 +11,7 @@ import { Bus, serveEvents } from './bus.js';
 import { cancelClaudeSignIn, claudeStatus } from './claude-mac.js';
 import { makeHooks } from './hooks.js';
 import { makeMcp } from './mcp.js';
-import { Office } from './office.js';
+import { Office, waitingLine } from './office.js';
 import type { HowAnswers } from './office.js';
 import { Pages } from './pages.js';
 import { Photos } from './photos.js';
@@ -226,8 +226,10 @@ export function chatFacts(chat: Chat, src: FactSources): string[] {
   if (entries.length) {
     const waiting = src.office.waiting();
     for (const e of entries) {
+      // the entry's own line first: a ref such as "(made elsewhere)" or "Q-1" may stand in other lines too
+      const own = waitingLine(e);
       const ref = text(e.ref);
-      const hit = ref ? waiting.find((w) => w.includes(ref)) : undefined;
+      const hit = waiting.includes(own) ? own : ref ? waiting.find((w) => w.includes(ref)) : undefined;
       lines.push(`Still out: ${hit ?? text(e.who)}.`);
     }
   }

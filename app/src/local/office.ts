@@ -173,7 +173,8 @@ export class Office {
   savePayDetails(input?: PayDetailsInput | null): SaveAnswer {
     const file = this.businessFile('pay-details.json');
     if (input === undefined || input === null) {
-      if (existsSync(file)) {
+      // details already taken off stay off without a second log line
+      if (existsSync(file) && readJson(file) !== null) {
         keepBroken(file, isAnything);
         writeTextAtomic(file, 'null');
         this.log('Changed', 'Bank details taken off new invoices');

@@ -11,6 +11,7 @@ import type { FactSources } from '../../src/local/engine.js';
 import { NOT_IN_VERSION, NoChats, NoPages, NoPhotos } from '../../src/local/engine-parts.js';
 import type { Builders, ConnectOptions, PostJobPart, PostPictures } from '../../src/local/engine-parts.js';
 import { hookHeaders, raw, testConfig, testDeps, testFolders, uiJson } from '../fakes/local-engine.js';
+import { waitingLine } from '../../src/local/office-words.js';
 
 const BUSINESS = { name: 'Keast Locks', trade: 'locksmith', owner: 'Tom', town: 'Redruth', areas: ['Truro'] };
 
@@ -377,6 +378,16 @@ test('chat facts: what is still out and the photos', () => {
     'Still out: Mrs Ashby: quote Q-0003, £450.00, sent Thu 1 Jan.',
     'Still out: Tom Keast.',
     'The owner added 2 photos to this chat and has picked them.',
+  ]);
+  // each entry finds its own line, even when its ref also stands in an earlier line
+  const q1 = { ...entry, key: 'pg4', who: 'Ann Bell', ref: 'Q-1', chatId: 'c1', sentAt: new Date(2026, 0, 1, 10).getTime() };
+  const told = (who: string, key: string) => ({ ...entry, key, who, ref: '(made elsewhere)', chatId: 'c1', sentAt: new Date(2026, 0, 1, 10).getTime() });
+  const list = [{ ...q1, key: 'pg5', who: 'Bob Carr', ref: 'Q-12', chatId: 'c9' }, q1, told('Cat Dee', 'told-1'), told('Dan Eve', 'told-2')];
+  const mixed = sources([], {}, { office: { waitingList: () => list, waiting: () => list.map(waitingLine) } });
+  assert.deepEqual(chatFacts(CHAT, mixed).slice(1), [
+    'Still out: Ann Bell: quote Q-1, £450.00, sent Thu 1 Jan.',
+    'Still out: Cat Dee: quote (made elsewhere), £450.00, sent Thu 1 Jan.',
+    'Still out: Dan Eve: quote (made elsewhere), £450.00, sent Thu 1 Jan.',
   ]);
   const undecided = { ...src, photos: { list: () => [{ id: 'p1' }], sheet: () => ({ decided: false }) } };
   assert.equal(chatFacts(CHAT, undecided).at(-1), 'The owner added 1 photos to this chat.');

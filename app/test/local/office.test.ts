@@ -95,6 +95,7 @@ test('bank details: the cleaning, every refusal in order, the log lines and taki
     assert.equal(t.read('my-business', 'pay-details.json'), 'null');
     assert.equal(t.o.payDetails(), undefined);
     assert.deepEqual(t.o.payLines(), []);
+    assert.deepEqual(t.o.savePayDetails(), { ok: true }, 'taking them off again');
     const kinds = t.o.readLog(1).map((l) => `${l.kind} · ${l.text}`).reverse();
     assert.deepEqual(kinds, [
       'Changed · Bank details added to new invoices',
