@@ -1,8 +1,8 @@
 // The contract with the real Claude Code program (the pinned npm package): the turn's command line and
 // environment, the MCP endpoint and the plugin folder, run offline with an empty home folder.
-import { test, after, before } from 'node:test';
+import { test, after, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,13 @@ interface Turn {
   stderr: string;
 }
 
+/** Turns still running; a test that fails while its turn waits on a hook must not leave the program behind. */
+const live = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of live) child.kill('SIGKILL');
+  live.clear();
+});
+
 /** One turn of the program with the app's own command line and environment. */
 function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv, text: string, pluginDir = PLUGIN): Promise<Turn> {
   return new Promise((resolve, reject) => {
@@ -44,12 +51,14 @@ function runTurn(door: ToolDoor, chat: Chat, bin: string, env: NodeJS.ProcessEnv
       cwd: door.officeHome,
       env: turnEnv(door.port, door.hookToken, chat.job, env),
     });
+    live.add(child);
     let out = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => {
+      live.delete(child);
       const events = out.split('\n').filter((l) => l.trim().startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
       resolve({ code, events, stderr });
     });
@@ -101,9 +110,16 @@ test('a stopped tool goes through the real program only after the owner holds it
       { blocks: [{ type: 'text', text: 'The quote has gone to Sam.' }] },
     );
     const turn = runTurn(door, chat, bin, { PATH: process.env.PATH }, 'Send the quote to Sam');
-    while (!chat.items.some((i) => i.kind === 'hold')) await new Promise((r) => setTimeout(r, 20));
+    // wait for the card, or for a turn that ended without one (its output then says why)
+    let ended = false;
+    void turn.then(() => (ended = true), () => (ended = true));
+    while (!ended && !chat.items.some((i) => i.kind === 'hold')) await new Promise((r) => setTimeout(r, 20));
+    if (!chat.items.some((i) => i.kind === 'hold')) {
+      const done = await turn;
+      assert.fail(`the turn ended without a card: ${JSON.stringify(done.events.at(-1))} ${done.stderr}`);
+    }
     const approval = (chat.items.find((i) => i.kind === 'hold') as HoldItem).approval as Approval;
-    assert.equal(chat.status, 'needs_tap');
+    assert.equal(chat.status, 'needs_tap', JSON.stringify(chat.items.map((i) => i.kind)));
     const yes = await ask(door, 'ui', 'POST', `/api/approvals/${approval.id}`, { yes: true, hash: approval.hash });
     assert.deepEqual(yes.json(), { status: 'yes' });
     const done = await turn;
