@@ -364,15 +364,26 @@ export async function startLocal(deps: LocalDeps, builders: Builders = {}): Prom
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // every step runs even when one before it fails, so the server always closes; the first failure is
+      // passed on once it has
+      let failed: unknown;
+      const step = async (fn: () => unknown): Promise<void> => {
+        try {
+          await fn();
+        } catch (err) {
+          failed ??= err;
+        }
+      };
       clearInterval(timer);
-      e.shell.close();
-      b.cancelSignIn?.();
-      e.email.close();
-      e.xeroConnect.close();
-      await e.chats.stopAll();
+      await step(() => e.shell.close());
+      await step(() => b.cancelSignIn?.());
+      await step(() => e.email.close());
+      await step(() => e.xeroConnect.close());
+      await step(() => e.chats.stopAll());
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      if (failed !== undefined) throw failed;
     })();
     return closing;
   };

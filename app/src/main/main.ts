@@ -74,12 +74,17 @@ async function main(): Promise<number | undefined> {
   let engine: LocalHandle | undefined;
   let launched: Launched | undefined;
   let win: AppWindow | undefined;
+  // everything is put away even when the engine's close fails; that failure is passed on afterwards
   const shutdown = async (): Promise<void> => {
+    let failed: unknown;
     await launched?.close().catch(() => undefined);
-    await engine?.close();
+    await engine?.close().catch((err: unknown) => {
+      failed = err;
+    });
     await pages.close();
     rmSync(profileDir, { recursive: true, force: true });
     release();
+    if (failed !== undefined) throw failed;
   };
   try {
     // the browser starts while the engine does; nothing loads in it before its rules are set

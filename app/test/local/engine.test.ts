@@ -300,6 +300,26 @@ test('close: timers, shell, sign-in, connections, chats, then every connection i
   f.cleanup();
 });
 
+test('close: a step that fails does not stop the rest; the server closes and the failure is passed on', async () => {
+  const f = testFolders();
+  const steps: string[] = [];
+  const chats = new NoChats();
+  chats.stopAll = async () => {
+    steps.push('stopAll');
+    throw new Error('a child would not stop');
+  };
+  const h = await startLocal(testDeps(f), {
+    chats: () => chats,
+    shell: () => ({ close: () => { throw new Error('the shell would not close'); }, handle: () => undefined }),
+    email: () => ({ status: () => ({}), close: () => steps.push('email') }),
+    xeroConnect: () => ({ status: () => ({}), close: () => steps.push('xero') }),
+  });
+  await assert.rejects(h.close(), /the shell would not close/);
+  assert.deepEqual(steps, ['email', 'xero', 'stopAll']);
+  assert.equal(h.server.listening, false);
+  f.cleanup();
+});
+
 test('a failure while building rejects the start', async () => {
   const f = testFolders();
   await assert.rejects(
