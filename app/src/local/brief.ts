@@ -2,6 +2,7 @@
 import type { BusinessDetails, LogLine } from '../shared/records.js';
 import { longDate } from '../shared/dates.js';
 import { timeOf } from './office-words.js';
+import { asText as text } from '../shared/text.js';
 
 export const BRIEF_MAX_WAITING = 25;
 export const BRIEF_MAX_LOG = 40;
@@ -16,10 +17,6 @@ export interface BriefParts {
   /** The office log of the last seven days, today first and newest first within a day. */
   log: LogLine[];
   brainLines: string[];
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function areasOf(b: BusinessDetails): string {

@@ -35,6 +35,7 @@ import type {
 } from './engine-parts.js';
 import { makeRequestHandler } from './server.js';
 import type { HookHandlers } from './server.js';
+import { asText as text } from '../shared/text.js';
 
 /** How long an approval waits for the owner unless the app process says otherwise. */
 export const STOP_TIMEOUT_MS = 14 * 60 * 1000;
@@ -178,10 +179,6 @@ export interface FactSources {
   photos: PhotosPart;
   jobName(job: JobKey): string;
   kindLabel(kind: string): string;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function sentWords(p: Page): string {

@@ -2,6 +2,7 @@
 import type { Tool } from './tool-core.js';
 import { findTool } from './tool-core.js';
 import type { ChatStore } from './items.js';
+import { asText } from '../shared/text.js';
 
 /** The protocol version answered when the client names none. */
 export const MCP_DEFAULT_VERSION = '2025-03-26';
@@ -37,7 +38,7 @@ export function makeMcp<C>(opts: McpOptions<C>): (chatId: string, message: unkno
   });
 
   const call = async (chatId: string, params: Record<string, unknown>) => {
-    const tool = findTool(opts.tools, params.name === undefined || params.name === null ? '' : String(params.name));
+    const tool = findTool(opts.tools, asText(params.name));
     if (!tool || !opts.chats.get(chatId)) return toolText(NO_SUCH_TOOL, true);
     if (READS_OUTSIDE.has(tool.name)) opts.chats.markReadOutside(chatId);
     const args = isRecord(params.arguments) ? params.arguments : {};

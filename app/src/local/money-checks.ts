@@ -2,7 +2,7 @@
 // owner's terms do not make, no bank details or links in the wording, VAT only as the owner said it.
 import type { BusinessDetails, Chat, PageData, PaidMark } from '../shared/records.js';
 import { isNum, longDate, money, sums, vatRegistered } from '../shared/money.js';
-import { clip } from '../shared/text.js';
+import { asText as txt, clip } from '../shared/text.js';
 import { EXTRAS_SHOWN } from './templates-money.js';
 import { PAY_OR_LINK, ownerPrices, ownerQuantities, sameAmount, type WordCtx } from './owner-word.js';
 
@@ -93,10 +93,6 @@ export type CheckAnswer = { ok: false; refusal: string } | { ok: true; data: Rec
 
 function rec(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 const figureOf = (r: Record<string, unknown>): number | undefined => (isNum(r.each) ? r.each : isNum(r.price) ? r.price : undefined);

@@ -1,6 +1,7 @@
 // Small word helpers of the office store: pounds, log days and times, one-line cleaning, waiting lines.
 import type { WaitingEntry } from '../shared/records.js';
 import { shortDate } from '../shared/dates.js';
+import { asText as text } from '../shared/text.js';
 
 /** A number as text with a leading zero up to two characters. */
 export function pad(n: number): string {
@@ -38,10 +39,6 @@ export function oneLine(value: unknown): string {
   const s = String(value).replace(/\s+/g, ' ').replace(/[\u2014\u2013]/g, ',').trim();
   const chars = Array.from(s);
   return chars.length > 220 ? chars.slice(0, 220).join('') : s;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** One waiting-list entry as the line the owner and the assistant read. */

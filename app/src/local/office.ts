@@ -9,6 +9,7 @@ import { readJsonSafe, writeJsonAtomic, writeTextAtomic } from './files.js';
 import { inside } from './paths.js';
 import { briefText, usualSlotWords } from './brief.js';
 import { dayOf, oneLine, timeOf, waitingLine } from './office-words.js';
+import { asText as text } from '../shared/text.js';
 
 export { dayOf, gbp, oneLine, pad, timeOf, waitingLine } from './office-words.js';
 
@@ -42,10 +43,6 @@ function isAnything(_v: unknown): _v is unknown {
 
 function isArray(v: unknown): v is unknown[] {
   return Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** The parsed JSON of a file, or undefined on any failure. Never moves or changes the file. */

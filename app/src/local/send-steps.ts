@@ -3,7 +3,7 @@
 import type { BusinessDetails, Chat, ChatItem, ChoiceItem, Page, PageData, WaitingEntry } from '../shared/records.js';
 import { addDays, isNum, sums, vatRegistered } from '../shared/money.js';
 import { MONTHS_SHORT } from '../shared/dates.js';
-import { clip } from '../shared/text.js';
+import { asText, clip } from '../shared/text.js';
 import { unfinished } from './money-checks.js';
 import { first, ownerMessages } from './owner-word.js';
 
@@ -93,7 +93,7 @@ export function openWaiting(ctx: SendCtx, pageId: string, name?: string): void {
     key: page.id,
     kind,
     who: clip(d.customer, 60) || clip(name, 60),
-    ref: d.ref === undefined || d.ref === null ? '' : String(d.ref),
+    ref: asText(d.ref),
     job: clip(d.job, 80),
     amount: kind === 'invoice' ? s.toPay : s.total,
     sentAt: now.getTime(),

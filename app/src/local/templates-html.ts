@@ -1,13 +1,9 @@
 // The frame every page shares: the one HTML escape, small text helpers, the page styles and SHELL.
 import type { BusinessDetails } from '../shared/records.js';
 import { esc } from '../shared/esc.js';
+import { asText as text } from '../shared/text.js';
 
-export { esc };
-
-/** The value as text; empty for a missing value. */
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+export { esc, text };
 
 /** A record, or an empty one. */
 export function rec(v: unknown): Record<string, unknown> {

@@ -4,6 +4,7 @@ import type { Approval, ChatItem, PageData, StopCard, StopKind } from '../shared
 import type { PictureSet } from './engine-parts.js';
 import { hashAction } from './stops.js';
 import { didNotGoItem, sentItem } from './items.js';
+import { asText } from '../shared/text.js';
 
 export type { StopCard, StopKind };
 
@@ -168,7 +169,6 @@ export interface GatePages {
   setPdf(id: string): void;
 }
 
-
 export interface ServiceContext {
   pages: Pick<GatePages, 'data'> & Partial<GatePages>;
   software: { readonly connected: boolean; readonly writesAreReal?: boolean };
@@ -180,10 +180,6 @@ export interface PostPlan {
   accounts: string[];
   leftOut: string[];
   hasPictures: boolean;
-}
-
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -2,7 +2,7 @@
 // asked for, and the one offer per chat to make a change a rule.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Approval, ChatItem } from '../shared/records.js';
-import { clip } from '../shared/text.js';
+import { asText, clip } from '../shared/text.js';
 import { field, schemaOf } from './tool-core.js';
 import type { Tool } from './tool-core.js';
 import type { Brain } from './brain.js';
@@ -53,7 +53,7 @@ const remember: BrainTool = {
     ['text'],
   ),
   async run(input, ctx) {
-    const words = input.text === undefined || input.text === null ? '' : String(input.text);
+    const words = asText(input.text);
     const chat = ctx.chats.get(ctx.chatId);
     const now = Date.now();
     if (chat?.readOutside || ASK_FIRST.test(words)) {
@@ -84,7 +84,7 @@ const addRule: BrainTool = {
   ].join(' '),
   schema: schemaOf({ text: field.text("The rule, one short plain line in their words: 'Never message customers at weekends'") }, ['text']),
   async run(input, ctx) {
-    const words = input.text === undefined || input.text === null ? '' : String(input.text);
+    const words = asText(input.text);
     if (loosensAStop(words)) {
       keptThisWay(ctx);
       return `Not added. The app has shown the owner this line: "${KEPT_THIS_WAY}" Say nothing more about it.`;

@@ -2,7 +2,7 @@
 // job's photos with the owner's pick of them.
 import type { BusinessDetails, Chat, ChatItem, ChoiceOption, JobKey, Page, PageData, PaidMark, Photo, PhotoProposal, PickRecord, PickSheet } from '../shared/records.js';
 import { JOBS } from '../shared/jobs.js';
-import { clip } from '../shared/text.js';
+import { asText as text, clip } from '../shared/text.js';
 import { clock12Full } from '../shared/dates.js';
 import type { Tool } from './tool-core.js';
 import { field, schemaOf } from './tool-core.js';
@@ -48,8 +48,6 @@ export interface BaseCtx {
 }
 
 export type BaseTool = Tool<BaseCtx>;
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The chat's last item of kind "me", or nothing. */
 export function lastOwnerItem(chat: Chat | null | undefined): Extract<ChatItem, { kind: 'me' }> | undefined {

@@ -2,7 +2,7 @@
 // message to a customer. Each refuses first, draws the owner's card, and acts only through the stop gate.
 import type { Approval, Page, StopCard } from '../shared/records.js';
 import { money, sums, vatRegistered } from '../shared/money.js';
-import { clip } from '../shared/text.js';
+import { asText, clip } from '../shared/text.js';
 import type { ActResult, GateContext, Tool, ToolInput } from './tool-core.js';
 import { field, schemaOf, silentOutcome, stoppedRun } from './tool-core.js';
 import type { Software } from './software.js';
@@ -39,8 +39,7 @@ function customerOf(ctx: MarksCtx, page: Page): string {
 }
 
 function refOf(ctx: MarksCtx, page: Page): string {
-  const ref = ctx.pages.data(page.id)?.data?.ref;
-  return ref === undefined || ref === null ? '' : String(ref);
+  return asText(ctx.pages.data(page.id)?.data?.ref);
 }
 
 /** What is left to pay on an invoice, in pounds, with the business's VAT registration. */
@@ -176,7 +175,7 @@ export function messageCard(input: ToolInput, ctx: Pick<MarksCtx, 'software'>): 
     kicker: 'Sending as you',
     title: `Reply to ${to}`,
     lines,
-    body: input.text === undefined || input.text === null ? '' : String(input.text),
+    body: asText(input.text),
     button: 'Hold to send',
     done: `Sent to ${to} by ${clip(input.channel, 30)}`,
   };

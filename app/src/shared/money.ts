@@ -2,6 +2,7 @@
 // Pure functions, no Node and no DOM, so the window and the engine agree to the penny.
 import type { BusinessDetails, DocItem, DocLine, MoneyDocData, PartPayment, Sums } from './records.js';
 import { dateWords } from './dates.js';
+import { asText } from './text.js';
 
 /** A finite number; text such as "45" does not count. */
 export function isNum(v: unknown): v is number {
@@ -15,10 +16,6 @@ export function round2(n: number): number {
 
 function asRecord(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** A stored line with its total. */
