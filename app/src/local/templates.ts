@@ -1,7 +1,7 @@
 // The page templates: business details, letter, plain document, post mock-up, quote and invoice.
 // A template reads its data and the business details and gives a title, a sub line and the body HTML.
 import type { BusinessDetails, PageKind } from '../shared/records.js';
-import { esc, foot, paras, rec, siteOf, text } from './templates-html.js';
+import { esc, foot, paras, rec, text } from './templates-html.js';
 import { money_doc } from './templates-money.js';
 
 export { esc, paras, foot, SHELL, A4_CSS, PAGE_CSP } from './templates-html.js';

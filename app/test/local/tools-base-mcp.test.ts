@@ -59,8 +59,8 @@ async function postTool(h: LocalHandle, sessionId: string, tool: string, input: 
   assert.equal(r.status, 200);
 }
 
-/** Holds the card of exactly this call and says yes, as the owner does; resolves once the hook lets it through. */
-async function holdYes(e: Awaited<ReturnType<typeof engine>>, session: string, tool: string, input: Record<string, unknown>): Promise<void> {
+/** Holds the card of exactly this call and says yes, as the owner does; answers the card once the hook lets the call through. */
+async function holdYes(e: Awaited<ReturnType<typeof engine>>, session: string, tool: string, input: Record<string, unknown>): Promise<HoldItem> {
   let refused = '';
   const allowed = preTool(e.h, session, tool, input).then((d) => {
     if (d.hookSpecificOutput.permissionDecision === 'deny') refused = d.hookSpecificOutput.permissionDecisionReason;
@@ -69,6 +69,7 @@ async function holdYes(e: Awaited<ReturnType<typeof engine>>, session: string, t
   const hold = await heldCard(e, () => refused);
   assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 200);
   assert.equal((await allowed).hookSpecificOutput.permissionDecision, 'allow');
+  return hold;
 }
 
 async function heldCard(e: Awaited<ReturnType<typeof engine>>, refused: () => string = () => ''): Promise<HoldItem> {
@@ -156,9 +157,9 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
 
     // a no: the hook denies and nothing moves
     const denied = preTool(e.h, session, 'mark_won', input);
-    let hold = await heldCard(e);
-    assert.equal(hold.approval.card.title, 'Mark Tom Hale as won');
-    const no = await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: false, hash: hold.approval.hash });
+    const asked = await heldCard(e);
+    assert.equal(asked.approval.card.title, 'Mark Tom Hale as won');
+    const no = await uiJson(e.h, 'POST', `/api/approvals/${asked.approval.id}`, { yes: false, hash: asked.approval.hash });
     assert.equal(no.status, 200);
     assert.equal((await denied).hookSpecificOutput.permissionDecision, 'deny');
     assert.match(await e.call('mark_won', input), /^This did not go ahead/);
@@ -166,10 +167,7 @@ test('mark_won waits for the hold, acts once after the yes, and a no changes not
     assert.equal(e.h.office.waitingList().length, 1, 'a no leaves the waiting list as it was');
 
     // a yes: the call goes through once
-    const allowed = preTool(e.h, session, 'mark_won', input);
-    hold = await heldCard(e);
-    assert.equal((await uiJson(e.h, 'POST', `/api/approvals/${hold.approval.id}`, { yes: true, hash: hold.approval.hash })).status, 200);
-    assert.equal((await allowed).hookSpecificOutput.permissionDecision, 'allow');
+    const hold = await holdYes(e, session, 'mark_won', input);
     assert.match(await e.call('mark_won', input), /^Done, after the owner's yes\. Quote Q-001, Tom Hale\.$/);
     assert.equal(files().length, 1);
     assert.deepEqual(pages.get(quote.id)?.moved, ['Won']);

@@ -84,7 +84,7 @@ test('a real turn: the reply streams as live words and ends as one "say" and a "
 });
 
 test('a real turn the model service refuses: the sign-in line and no reply words', { skip: !existsSync(REAL_CLAUDE) && 'the pinned program is not installed' }, async (t) => {
-  const { h, model, chats } = await realEngine(t);
+  const { model, chats } = await realEngine(t);
   // The program's client would retry a 401 for a long while; the service's own header says not to.
   model.onRequest = () => ({ error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' }, headers: { 'x-should-retry': 'false' } });
   const c = chats.create('chat');
