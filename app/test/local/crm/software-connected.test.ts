@@ -516,9 +516,12 @@ describe('writes', () => {
     lines: [{ what: 'New lock', note: 'Brass, 5 lever', qty: 1, each: 150 }, { what: 'Labour', note: '', qty: 2, each: 15 }],
   };
 
-  function world(o: { realSends?: boolean; realWrites?: boolean; account?: string } = {}) {
+  function world(o: { realSends?: boolean; realWrites?: boolean; account?: string; key?: () => string | null } = {}) {
     const dir = tmp();
-    const s = client({ dir, realSends: o.realSends ?? false, realWrites: o.realWrites ?? false, account: () => o.account ?? crm.location, now: () => ms('2026-12-03T09:00:00Z') });
+    const s = client({
+      dir, realSends: o.realSends ?? false, realWrites: o.realWrites ?? false, account: () => o.account ?? crm.location, now: () => ms('2026-12-03T09:00:00Z'),
+      ...(o.key ? { key: o.key } : {}),
+    });
     crm.account.contacts.kt = { id: 'kt', contactName: 'VDR Test', phone: '+447700900123', email: 'vdr-test@vandrel.ai' };
     crm.account.socialAccounts.push({ id: 'fb1', platform: 'facebook', name: 'Ace Locks' }, { id: 'ig1', platform: 'instagram', name: 'acelocks' });
     crm.account.users.push({ id: 'u1' });
@@ -535,17 +538,21 @@ describe('writes', () => {
       ['document', (s) => s.sendDocument({ to: 'Ann', kind: 'quote', title: 'Q', pageFile: '', message: 'Hi' }), 'quote', null],
       ['stage', (s) => s.moveStage({ who: 'Ann', stage: 'Won', ref: 'Q-1' }), 'stage', null],
     ];
-    const settings: [string, { realSends?: boolean; realWrites?: boolean; account?: string }, boolean][] = [
+    // true or false for every write, or only the message ('sends') or every other write ('writes')
+    const settings: [string, { realSends?: boolean; realWrites?: boolean; account?: string; key?: () => string | null }, boolean | 'sends' | 'writes'][] = [
       ['all off', {}, false],
       ['on, another account', { realSends: true, realWrites: true, account: 'SomeoneElse' }, false],
+      ['on, the test account, but no key in the keychain', { realSends: true, realWrites: true, key: () => null }, false],
       ['on, the test account', { realSends: true, realWrites: true }, true],
+      ['sends only, the test account', { realSends: true }, 'sends'],
+      ['writes only, the test account', { realWrites: true }, 'writes'],
     ];
     for (const [setting, o, real] of settings) {
       for (const [what, run, kind, route] of writes) {
         const { dir, s } = world(o);
         crm.log.length = 0;
         const r = (await run(s, dir)) as { ok: boolean; where: string };
-        const goesOut = real && route !== null;
+        const goesOut = (real === true || real === (what === 'message' ? 'sends' : 'writes')) && route !== null;
         assert.equal(r.ok, true, `${setting}: ${what} ${JSON.stringify(r)}`);
         assert.deepEqual(outbox(dir).map((f) => f.replace(/^\d+-\d{4}-/, '')), goesOut ? [] : [`${kind}.json`], `${setting}: ${what}`);
         assert.equal(crm.log.some((l) => l.method !== 'GET'), goesOut, `${setting}: ${what} reached the CRM`);

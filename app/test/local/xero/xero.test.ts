@@ -285,6 +285,8 @@ test('a cancel, a disconnect or a new start while Xero answers keeps nothing and
   const cases: [string, string, (k: Kit) => Promise<unknown> | unknown][] = [
     ['cancel during the code exchange', 'token', (k) => k.conn.cancel()],
     ['cancel during the organisation read', 'organisation', (k) => k.conn.cancel()],
+    ['cancel while the organisations are listed', 'connections', (k) => k.conn.cancel()],
+    ['disconnect during the code exchange', 'token', (k) => k.conn.disconnect()],
     ['disconnect during the organisation read', 'organisation', (k) => k.conn.disconnect()],
     ['a new start during the code exchange', 'token', async (k) => { k.fake.nextAuth = 'none'; await k.conn.start(); }],
     ['a new start during the organisation read', 'organisation', async (k) => { k.fake.nextAuth = 'none'; await k.conn.start(); }],
