@@ -340,7 +340,7 @@ export function pageView(): string {
     side += `<button class="btn small quiet" data-chat="${esc(l.chatId)}">Change something</button>`
       + '<p class="small">Changes are made in the chat that made it, then this page updates.</p>';
   }
-  return `<main class="main pview"><header class="top pbar">${back}`
+  return `<main class="main pview"><header class="top pgbar">${back}`
     + `<div class="ptitle"><h1>${esc(l.title)} <span class="badge ${kindRow(l.kind).cls}">${esc(badgeName(l))}</span></h1><span class="small">${esc(under)}</span></div>`
     + `<nav class="pnav">${arrow(place.prev, 'Previous page', '‹')}<span class="small">${place.at} of ${place.of}</span>${arrow(place.next, 'Next page', '›')}</nav>`
     + `<div class="pacts" id="pacts">${actsHtml(l)}</div></header><div id="ptoastslot">${toastHtml()}</div>`

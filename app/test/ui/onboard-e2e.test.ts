@@ -214,6 +214,9 @@ test('every part skipped from the strip: the summary shows each as skipped, and 
   await page.click('.obseg[data-obskippart="6"]');
   await page.waitForSelector('.obsum');
   assert.deepEqual(await page.locator('.obseg.skipped').allTextContents(), ['2Apps', '3Photos', '4Money', '5Words', '6Rules']);
+  // the pointer still rests on the part just skipped: it keeps its amber mark under the hover
+  await page.hover('.obseg[data-obskippart="6"]');
+  assert.equal(await page.evaluate(`getComputedStyle(document.querySelector('.obseg[data-obskippart="6"]')).borderBottomColor`), 'rgb(245, 158, 11)');
   const rows = page.locator('.obsum .obsrow:not(.todo)');
   assert.equal(await rows.count(), 6);
   assert.equal(await page.locator('.obsum .obsrow.skipped').count(), 5, 'every part but Jobs, which has an answer');

@@ -112,6 +112,14 @@ test('a page shows its facts and controls: open, PDF, print, share, reveal', asy
     assert.ok(about.includes(words), `${words} in ${about}`);
   }
   assert.match(await text(page, '.pnav'), /‹\s*\d+ of \d+\s*›/);
+  // the top bar holds its title, and its words are plain text, not the setup row's progress bar
+  const bar = await page.evaluate(`(() => {
+    const top = document.querySelector('.pview > header').getBoundingClientRect();
+    const h1 = document.querySelector('.pview .ptitle h1').getBoundingClientRect();
+    const fill = (sel) => getComputedStyle(document.querySelector(sel)).backgroundColor;
+    return { holds: h1.top >= top.top && h1.bottom <= top.bottom, under: fill('.pview .ptitle .small'), count: fill('.pview .pnav .small') };
+  })()`);
+  assert.deepEqual(bar, { holds: true, under: 'rgba(0, 0, 0, 0)', count: 'rgba(0, 0, 0, 0)' });
   // the page itself is drawn in the frame from the engine's own HTML
   const frame = page.frameLocator('iframe.pageframe');
   await frame.locator('text=Valley re-lead').waitFor();
@@ -165,6 +173,7 @@ test('a page shows its facts and controls: open, PDF, print, share, reveal', asy
   const week = await text(page, '.pabout');
   assert.ok(week.includes(`Covers${p.weekly!.range}`) && week.includes('Next one') && week.includes('Live figuresMy week'), week);
   assert.equal(await page.$('.pabout [data-chat]'), null);
+  await page.frameLocator('iframe.pageframe').locator('text=What went out').waitFor();
   await shot(page, 'page-weekly.png');
   // arrows walk the list
   const before = await text(page, '.pnav');
