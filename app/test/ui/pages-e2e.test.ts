@@ -43,6 +43,18 @@ async function text(page: Tab, sel: string): Promise<string> {
   return (await page.textContent(sel)) ?? '';
 }
 
+// The free width of a search box against its placeholder drawn in the box's own font: a cut placeholder
+// leaves the owner guessing what the box searches.
+async function placeholderRoom(page: Tab, id: string): Promise<{ room: number; words: number }> {
+  return page.evaluate((boxId) => {
+    const box = document.getElementById(boxId) as HTMLInputElement;
+    const css = getComputedStyle(box);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+    return { room: box.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight), words: ctx.measureText(box.placeholder).width };
+  }, id);
+}
+
 test('the library lists every page kind with its filters, strip, missing card and search', async (t) => {
   const { page, win, seeded } = await rig(t, 'full');
   const p = seeded!.pages;
@@ -60,6 +72,8 @@ test('the library lists every page kind with its filters, strip, missing card an
   assert.equal(await gone.locator('.mini').count(), 0);
   assert.ok((await text(page, '#pbody')).includes('If a file is moved or deleted on your Mac'));
   await shot(page, 'pages-library.png');
+  const pside = await placeholderRoom(page, 'psearch');
+  assert.ok(pside.words <= pside.room, `the search placeholder fits its box: ${JSON.stringify(pside)}`);
 
   // filters draw the list part only: the search box and its side list stay the same elements
   await page.evaluate('document.getElementById("psearch").dataset.keep = "1"');
@@ -227,6 +241,8 @@ test('a week with nothing in it', async (t) => {
 
 test('the search box finds chats, pages and log lines, and keeps its focus', async (t) => {
   const { page, win } = await rig(t, 'full');
+  const rail = await placeholderRoom(page, 'gsearch');
+  assert.ok(rail.words <= rail.room, `the search placeholder fits its box: ${JSON.stringify(rail)}`);
   await page.keyboard.press('Control+k');
   assert.equal(await page.evaluate('document.activeElement?.id'), 'gsearch');
   await page.keyboard.type('jo bloggs');
