@@ -136,6 +136,39 @@ describe('routing', () => {
     await finish(win, s);
   });
 
+  test('an edit left open on the rules or My business is closed when the owner comes back', async () => {
+    const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha')] }), [chat('a', 'chat', [])]);
+    const s = await stubWindow(w, JPEG);
+    s.on('GET', '/api/brain', () => ({ rules: [{ id: 'r1', text: 'Never book Sundays', from: 'owner', addedAt: NOW - 40 * DAY }], memories: [] }));
+    s.on('GET', '/api/onboard', () => ({}));
+    s.on('GET', '/api/rates', () => ({ rates: [{ id: 'k1', item: 'Skip hire', unit: 'each', price: 240, check: false }] }));
+    s.on('GET', '/api/pay-details', () => ({ details: { name: 'S Hale', sortCode: '12-34-56', account: '12345678' } }));
+    const win = await openWindow(s.origin, s.secret, { clock: NOW });
+    await streaming(s);
+    const page = win.page;
+    await page.waitForSelector('.rail');
+    const go = async (where: string) => {
+      await quiet(win);
+      await page.evaluate(`document.querySelector('.icons').insertAdjacentHTML('beforeend', ${JSON.stringify(`<div id="extra"><button data-go="${where}">go</button></div>`)}); document.querySelector('#extra > button').click(); document.getElementById('extra').remove()`);
+      await quiet(win);
+    };
+    const rows: [string, string, string][] = [
+      ['rules', '[data-editrule="r1"]', '#ruleedit'],
+      ['business', '[data-editrate="k1"]', '#re-item'],
+      ['business', '#payedit', '#paycancel'],
+    ];
+    for (const [screen, open, editing] of rows) {
+      await go(screen);
+      await page.click(open);
+      await page.waitForSelector(editing);
+      await go('home');
+      await go(screen);
+      assert.equal(await page.locator(editing).count(), 0, `${screen}: ${open} is closed on coming back`);
+      assert.equal(await page.locator(open).count(), 1, `${screen}: ${open} can be opened again`);
+    }
+    await finish(win, s);
+  });
+
   test('the rate forms send whether "check before quoting" is ticked', async () => {
     const w = world(state({ chats: [listEntry('a', 'chat', 'Alpha')] }), [chat('a', 'chat', [])]);
     const s = await stubWindow(w, JPEG);

@@ -272,3 +272,26 @@ test('real sends: every failure is told as a failure and records nothing; the PD
     await k.done();
   }
 });
+
+test('an answer lost after Gmail took the message: told as not gone, and neither the mailer nor the assistant sends it again', async () => {
+  const w = pdfWriter();
+  const k = await sendKit({ pdf: w.pdf, mail: (google) => ({ realSends: true, api: { google: google.sendUrl } }) });
+  try {
+    const page = quote(k);
+    k.owner(`Send it to ${MAIL_TEST_RECIPIENT}`);
+    const input = { page_id: page.id, version: 1, to: 'Tom Hale', message: 'Hi Tom, the quote.', to_email: MAIL_TEST_RECIPIENT };
+    k.google.fail('send', { lost: true });
+    await k.holdYes('send_document', input);
+    assert.equal(await k.call('send_document', input), `It did not go: ${WHY.offline}. Nothing was sent. Do not retry on your own; tell the owner plainly and wait for their pick.`);
+    await k.postTool('send_document', input);
+    assert.equal(k.google.sent.length, 1, 'Gmail had taken it');
+    assert.equal(k.google.of('send').length, 1, 'one request, never repeated by the mailer');
+    // the assistant tries again without a new hold: nothing goes
+    assert.match(await k.call('send_document', input), /^This did not go ahead/);
+    assert.equal(k.google.of('send').length, 1);
+    assert.deepEqual([k.h.pages.get(page.id)!.sentWays, k.h.office.waitingList()], [undefined, []]);
+    assert.deepEqual(k.h.office.readLog().map((l) => l.kind), ["Didn't go"]);
+  } finally {
+    await k.done();
+  }
+});
