@@ -1,7 +1,7 @@
 // Carrying on after a plan's break in the running engine with the fake Claude program: a chat refused by
 // the plan is carried on by itself once its break is over, a second pause waits for the owner's "Carry on
-// now", a restart during the break keeps the promise; an old Claude program locks the window until its
-// update, which waits for the running turn.
+// now", a restart during the break keeps the promise, several paused chats go on in the order they paused;
+// an old Claude program locks the window until its update, which waits for the running turn.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -103,6 +103,48 @@ test('a plan pause is carried on once by itself, the next pause waits for "Carry
   (h.shell as unknown as Shell).sync(true);
   await until('the reply after the restart', () => h.chats.get(d.id)?.items.some((i) => i.kind === 'say' && i.text === 'Here is the comparison.'));
   assert.ok(h.chats.get(d.id)!.items.some((i) => i.kind === 'from' && i.text.startsWith("Carried on after your plan's break")));
+});
+
+test('paused chats go on by themselves in the order they paused, as many as may work at once, each once', async (t) => {
+  const f = testFolders();
+  const fake = makeFakeClaude({ auth: { loggedIn: true, subscriptionType: 'pro' } });
+  const clock = { t: Date.now() };
+  const h = await engine(f, fake, clock);
+  t.after(async () => {
+    await h.close();
+    await fake.cleanup();
+    f.cleanup();
+  });
+  const resets = Math.floor(Date.now() / 1000) + 3600;
+  const ids: string[] = [];
+  for (const title of ['First', 'Second', 'Third', 'Fourth']) {
+    const c = h.chats.create('chat', title);
+    fake.turn(c.id, { step: 'planRejected', type: 'five_hour', resetsAt: resets });
+    await uiJson(h, 'POST', `/api/chats/${c.id}/send`, { text: `Job ${title}` });
+    await until(`the pause of ${title}`, () => pausedAndIdle(h, c.id));
+    ids.push(c.id);
+  }
+  const turns = (id: string) => fake.calls().filter((x) => x.chatId === id).length;
+  for (const [i, id] of ids.entries()) fake.turn(id, { step: 'text', text: `Carried ${i}`, waitFor: `c${i}` });
+  clock.t = resets * 1000 + 60_000;
+  (h.shell as unknown as Shell).sync(true);
+  await until('three carried on', () => ids.filter((id) => h.chats.isRunning(id)).length === 3);
+  assert.deepEqual(ids.map((id) => h.chats.get(id)?.status), ['working', 'working', 'working', 'idle'], 'the three that paused first');
+  // the fourth goes on once one of them is done; nobody goes twice
+  fake.release('c0');
+  await until('the first to end', () => h.chats.get(ids[0]!)?.status === 'idle');
+  (h.shell as unknown as Shell).sync(true);
+  await until('the fourth carried on', () => h.chats.isRunning(ids[3]!));
+  for (const i of [1, 2, 3]) fake.release(`c${i}`);
+  await until('all done', () => ids.every((id) => h.chats.get(id)?.status === 'idle' && !h.chats.isRunning(id)));
+  (h.shell as unknown as Shell).sync(true);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(ids.map(turns), [2, 2, 2, 2]);
+  for (const [i, id] of ids.entries()) {
+    const items = h.chats.get(id)!.items;
+    assert.equal(items.filter((x) => x.kind === 'from' && x.text.startsWith("Carried on after your plan's break")).length, 1);
+    assert.ok(items.some((x) => x.kind === 'say' && x.text === `Carried ${i}`));
+  }
 });
 
 test('an old Claude program locks the state until its update, which waits for the running turn', async (t) => {
