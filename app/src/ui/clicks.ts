@@ -91,6 +91,8 @@ async function brainReload(): Promise<void> {
   W.brain = await api('/api/brain');
   await refresh();
   draw();
+  // a refusal shows under the box, which may sit at the foot of the screen: the owner sees why
+  if (W.brainMsg) document.querySelector('.brainmsg')?.scrollIntoView({ block: 'nearest' });
 }
 
 /** Whether a tick box is ticked (its value is only the word it sends when ticked). */

@@ -190,12 +190,22 @@ function isPdf(f: File): boolean {
   return f.type === 'application/pdf' || f.name.toLowerCase().endsWith('.pdf');
 }
 
+/** The engine takes a PDF of at most 20 MiB; a bigger one is refused here in the engine's words. */
+export const PDF_MOST_BYTES = 20 * 1024 * 1024;
+export const PDF_TOO_BIG = 'That PDF is too big for this version (over 20 MB).';
+
 /**
  * Hands a PDF to the app shell for the chat: true for every PDF (a refusal goes to `say` in the server's
  * words), false at once for any other file, which the frame takes as a photo or video.
  */
 export async function attachOther(chatId: string, file: File, say: (words: string) => void): Promise<boolean> {
   if (!isPdf(file)) return false;
+  // the engine answers a body over its limit at once, and a browser still sending it sees only a broken
+  // connection: the size is checked before anything is sent
+  if (file.size > PDF_MOST_BYTES) {
+    say(PDF_TOO_BIG);
+    return true;
+  }
   let r: Record<string, any> = {};
   try {
     const res = await fetch(`/api/shell/attach/${encodeURIComponent(chatId)}`, {

@@ -246,15 +246,18 @@ export const REAL_CLAUDE = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 /**
  * Writes a test-only wrapper that runs the real program against the fake model server: an empty home folder,
- * the server's address, any key, no nonessential traffic. Answers the wrapper's path.
+ * the server's address, any key, no nonessential traffic. Answers the wrapper's path. `subscription` signs the
+ * program in with a Claude plan's token instead of a key: only then does it read the plan's limit headers and
+ * report a "rate_limit_event" when the plan refuses.
  */
-export function writeRealClaudeWrapper(dir: string, serverUrl: string, home = path.join(dir, 'home')): string {
+export function writeRealClaudeWrapper(dir: string, serverUrl: string, home = path.join(dir, 'home'), o: { subscription?: boolean } = {}): string {
   mkdirSync(home, { recursive: true });
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   const file = path.join(dir, 'claude');
+  const auth = o.subscription ? 'CLAUDE_CODE_OAUTH_TOKEN=sk-ant-oat01-test-not-real' : 'ANTHROPIC_API_KEY=test-key-not-real';
   writeFileSync(file, [
     '#!/bin/sh',
-    `HOME=${q(home)} ANTHROPIC_BASE_URL=${q(serverUrl)} ANTHROPIC_API_KEY=test-key-not-real \\`,
+    `HOME=${q(home)} ANTHROPIC_BASE_URL=${q(serverUrl)} ${auth} \\`,
     `CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 exec ${q(REAL_CLAUDE)} "$@"`,
     '',
   ].join('\n'), { mode: 0o755 });

@@ -1,6 +1,7 @@
 // Your rules and What KIRRO remembers in real Chromium over the engine's own routes and files: add, change,
 // delete and undo rules with the limits and refusals of the rules store, a change said in a chat while the
-// owner is changing another rule, forgetting memories and the remembering switch.
+// owner is changing another rule, a full list whose refusal is brought into view, forgetting memories and the
+// remembering switch.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -155,5 +156,49 @@ test('the owner\'s rules and memories on their screens, over the engine', async 
   await page.waitForSelector('.stitle.big');
   assert.equal(await page.locator('.setrow', { hasText: 'Your rules' }).locator('.val').textContent(), '3 rules');
   assert.equal(await page.locator('.setrow', { hasText: 'What KIRRO remembers' }).locator('.val').textContent(), '0 things');
+  await finish(win, { close: async () => {} });
+});
+
+test('the limits on the rules screen: the fortieth rule is the last, a rule cannot run past 160 characters', async (t) => {
+  const f = testFolders();
+  mkdirSync(path.join(f.office, 'my-business'), { recursive: true });
+  writeFileSync(path.join(f.office, 'my-business', 'business.json'), JSON.stringify({ name: 'Hale Roofing', owner: 'Sam Hale', town: 'Leeds' }));
+  writeFileSync(path.join(f.office, 'my-business', 'rules.json'), JSON.stringify(Array.from({ length: 39 }, (_, i) => `Standing rule number ${i + 1}`)));
+  const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
+  const h = await startLocal(testDeps(f, { cfg: testConfig(f, { uiDir: await buildWindow(), claudeBin: fake.bin, allowTestEngine: true }) }));
+  t.after(async () => {
+    await h.close();
+    await fake.cleanup();
+    f.cleanup();
+  });
+  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
+  const page = win.page;
+  await page.waitForSelector('.greet');
+  await page.click('.icons [data-go="settings"]');
+  await page.click('.setrow[data-go="rules"]');
+  await page.waitForSelector('.rlist .rrow');
+  // the box takes no more than a rule may hold
+  await page.fill('#newrule', `Always ${'x'.repeat(200)}`);
+  assert.equal((await page.inputValue('#newrule')).length, 160);
+  await page.fill('#newrule', 'Always ring before a roof survey');
+  await page.click('[data-addrule]');
+  await page.waitForSelector('.rrow:has-text("Always ring before a roof survey")');
+  assert.equal(await page.locator('.layer', { hasText: 'Your rules' }).locator('.sub').textContent(), 'These 40, edited here');
+  await page.fill('#newrule', 'Never start before 8am');
+  await page.press('#newrule', 'Enter');
+  await page.waitForSelector('.brainmsg:text("Your rules are getting long; shorter works better. Take one out in Settings first.")');
+  assert.equal(await page.locator('.rlist .rrow').count(), 40);
+  assert.equal(h.brain.rules().length, 40);
+  assert.equal(await page.inputValue('#newrule'), '');
+  // the box sits at the foot of a long list: the refusal under it is brought into view
+  await until(page, `(() => { const r = document.querySelector('.brainmsg').getBoundingClientRect(); const w = document.querySelector('.work').getBoundingClientRect(); return r.top >= w.top && r.bottom <= w.bottom + 1; })()`);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'rules-full.png') });
+  // one taken out makes room again
+  await page.click('[aria-label="Delete: Standing rule number 1"]');
+  await until(page, '!document.querySelector(".brainmsg")');
+  await page.fill('#newrule', 'Never start before 8am');
+  await page.click('[data-addrule]');
+  await page.waitForSelector('.rrow:has-text("Never start before 8am")');
+  assert.equal(h.brain.rules().at(-1)!.text, 'Never start before 8am');
   await finish(win, { close: async () => {} });
 });

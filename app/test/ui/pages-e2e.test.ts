@@ -46,13 +46,13 @@ async function text(page: Tab, sel: string): Promise<string> {
 // The free width of a search box against its placeholder drawn in the box's own font: a cut placeholder
 // leaves the owner guessing what the box searches.
 async function placeholderRoom(page: Tab, id: string): Promise<{ room: number; words: number }> {
-  return page.evaluate((boxId) => {
-    const box = document.getElementById(boxId) as HTMLInputElement;
+  return page.evaluate(`(() => {
+    const box = document.getElementById(${JSON.stringify(id)});
     const css = getComputedStyle(box);
-    const ctx = document.createElement('canvas').getContext('2d')!;
-    ctx.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+    const ctx = document.createElement('canvas').getContext('2d');
+    ctx.font = css.fontWeight + ' ' + css.fontSize + ' ' + css.fontFamily;
     return { room: box.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight), words: ctx.measureText(box.placeholder).width };
-  }, id);
+  })()`) as Promise<{ room: number; words: number }>;
 }
 
 test('the library lists every page kind with its filters, strip, missing card and search', async (t) => {

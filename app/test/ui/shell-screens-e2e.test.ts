@@ -1,7 +1,8 @@
 // The owner's shell screens in real Chromium against the real engine and the fake Claude program: tips
 // within their budget and never again once answered, settings that survive a restart, Your files, a PDF
-// dropped into a chat and sent with its note, "Carry on now" on a plan pause, and the lock card of an old
-// Claude with its update and the ask box that queues a report.
+// dropped into a chat and sent with its note, a PDF over the size limit refused in the engine's words,
+// "Carry on now" on a plan pause, and the lock card of an old Claude with its update and the ask box that
+// queues a report.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { startLocal, type LocalHandle } from '../../src/local/engine.js';
 import { settingsFile } from '../../src/local/chats/shell-settings.js';
+import { MAX_PDF_BYTES, PDF_TOO_BIG } from '../../src/local/chats/shell-files.js';
 import { makeFakeClaude, type FakeClaude } from '../fakes/fake-claude.js';
 import { testConfig, testDeps, testFolders, uiJson, type TestFolders } from '../fakes/local-engine.js';
 import { buildWindow, closeBrowser, finish, openWindow, quiet, until, type Win } from './window-harness.js';
@@ -140,6 +142,36 @@ test('Your files shows the folders; a PDF dropped in a chat is kept, named on th
   assert.ok(stdin.includes(`"Files/${c.id.slice(0, 8)}/Site survey.pdf"`));
   assert.ok(stdin.includes('is somebody else\'s document'));
   await page.waitForSelector('.me .chip.pdf .nm:text("Site survey.pdf")');
+  await finish(win, { close: async () => {} });
+});
+
+test('a PDF over the size limit is refused in the window in the engine\'s words; one of exactly the limit is taken', async (t) => {
+  const f = office();
+  const fake = makeFakeClaude({ auth: { loggedIn: true, subscriptionType: 'pro' } });
+  const h = await engine(f, fake);
+  t.after(async () => {
+    await h.close();
+    await fake.cleanup();
+    f.cleanup();
+  });
+  const c = h.chats.create('quote', 'Jo Bloggs, roof');
+  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
+  const page = win.page;
+  await page.waitForSelector('.greet');
+  await page.click(`[data-chat="${c.id}"]`);
+  await page.waitForSelector(`.thread[data-of="${c.id}"]`);
+  const exact = Buffer.alloc(MAX_PDF_BYTES, 0x20);
+  PDF.copy(exact);
+  // a 25 MB set of drawings: far past what the engine reads of a body, so it could only ever answer early
+  await page.setInputFiles('#file', [{ name: 'Drawings.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([exact, Buffer.alloc(5 * 1024 * 1024, 0x20)]) }]);
+  await page.waitForSelector('.composer b.amber');
+  assert.equal(await page.textContent('.composer b.amber'), PDF_TOO_BIG);
+  assert.equal(await page.locator('.chips.pdfs .nm').count(), 0);
+  assert.deepEqual(readdirSync(path.join(f.office)).includes('Files') ? readdirSync(path.join(f.office, 'Files')) : [], []);
+  await shot(win, 'pdf-too-big.png');
+  await page.setInputFiles('#file', [{ name: 'Drawings.pdf', mimeType: 'application/pdf', buffer: exact }]);
+  await page.waitForSelector('.chips.pdfs .nm:text("Drawings.pdf")', { timeout: 20_000 });
+  assert.deepEqual(readdirSync(path.join(f.office, 'Files', c.id.slice(0, 8))), ['Drawings.pdf']);
   await finish(win, { close: async () => {} });
 });
 

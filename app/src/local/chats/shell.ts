@@ -538,13 +538,17 @@ export class Shell {
     // an old program is not started again until it is updated
     if (!this.claude.ok || this.claude.updating) return;
     const now = this.now();
+    const due: { id: string; at: number }[] = [];
     for (const chat of this.d.chats.list()) {
       const pause = pauseOf(chat);
       if (!pause || typeof pause.until !== 'number' || chat.status !== 'idle') continue;
       if (pause.until > now || now - pause.until > CARRY_ON_WITHIN_MS) continue;
       if (carriedSinceOwner(chat)) continue;
-      void this.carry(chat.id, CARRIED_BY_ITSELF);
+      due.push({ id: chat.id, at: pause.at });
     }
+    // the chat that paused first goes on first: when only some can start, the longest waiting are among them
+    due.sort((a, b) => a.at - b.at);
+    for (const d of due) void this.carry(d.id, CARRIED_BY_ITSELF);
   }
 
   /** The owner's "Carry on now" on a paused chat. */

@@ -86,6 +86,24 @@ test('bad bodies are answered 400 "bad_request" and the engine goes on; unclaime
   assert.equal((await uiJson(h, 'GET', '/api/state')).status, 200, 'still serving');
 });
 
+test('PDFs over raw HTTP: names from the header made safe, the bytes checked, a long body answered at once', async (t) => {
+  const { h, office } = await engine(t);
+  const PDF = Buffer.from('%PDF-1.7\n%%EOF\n');
+  const attach = async (chat: string, name: string | undefined, body: Buffer) => {
+    const headers = uiHeaders(h, { 'content-type': 'application/octet-stream', ...(name === undefined ? {} : { 'x-name': name }) });
+    const a = await raw(h.port, { method: 'POST', path: `/api/shell/attach/${chat}`, headers, body });
+    return [a.status, JSON.parse(a.body)];
+  };
+  assert.deepEqual(await attach('home', encodeURIComponent('../../../.ssh/id_rsa.pdf'), PDF), [200, { ok: true, name: 'ssh id_rsa.pdf' }]);
+  assert.deepEqual(await attach('home', encodeURIComponent('Survey\u0000\r\nfinal.pdf'), PDF), [200, { ok: true, name: 'Survey final.pdf' }]);
+  for (const name of [undefined, '', '%E0%A4%A']) assert.deepEqual(await attach('home', name, PDF), [200, { ok: true, name: name === undefined ? 'Document.pdf' : name === '' ? 'Document 2.pdf' : 'Document 3.pdf' }], String(name));
+  assert.deepEqual(await attach('home', 'photo.pdf', Buffer.from('\x89PNG\r\n\x1a\n')), [200, { ok: false, why: "That isn't a PDF. Photos and PDFs can be added here." }]);
+  assert.deepEqual(await attach('home', 'Big.pdf', Buffer.concat([PDF, Buffer.alloc(ATTACH_LIMIT)])), [200, { ok: false, why: PDF_TOO_BIG }]);
+  assert.deepEqual(readdirSync(path.join(office, 'Files', 'home')).sort(), ['Document 2.pdf', 'Document 3.pdf', 'Document.pdf', 'Survey final.pdf', 'ssh id_rsa.pdf']);
+  assert.deepEqual(['', '%ZZ', 'a%2Fb.pdf'].map(pdfName), ['Document.pdf', 'Document.pdf', 'a/b.pdf']);
+  assert.equal((await uiJson(h, 'GET', '/api/state')).status, 200, 'still serving');
+});
+
 test('Your files and the file manager: the record, and only the two folders shown', async (t) => {
   const f = testFolders();
   const shown: string[] = [];
