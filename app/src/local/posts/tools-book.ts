@@ -1,15 +1,18 @@
 // The stopped base tool that books a post: a job post through the post job, at the moment its card showed;
 // a review post through the CRM client, once per review. It refuses first, draws the owner's card, and
 // acts only through the stop gate.
-import type { Page, PageData, StopCard } from '../../shared/records.js';
+import type { BusinessDetails, Chat, Page, PageData, StopCard } from '../../shared/records.js';
 import { asText, clip } from '../../shared/text.js';
 import type { ActResult, GateContext, Tool, ToolInput } from '../tools/tool-core.js';
 import { field, picturesFor, postPlan, schemaOf, silentOutcome, stoppedRun } from '../tools/tool-core.js';
 import type { PictureSet, PostJobPart, Software } from '../base/contracts.js';
 import { addPosted, isPosted } from '../tools/reviews-posted.js';
+import { PROMISES, ownerFigure } from '../tools/money-checks.js';
+import { ownerMessages } from '../tools/owner-word.js';
 import { isRecord } from '../../shared/loose.js';
 
 export interface BookCtx extends GateContext {
+  chats: GateContext['chats'] & { get(id: string): Chat | null | undefined };
   pages: {
     get(id: string): Page | null | undefined;
     data(id: string): PageData | null | undefined;
@@ -19,10 +22,12 @@ export interface BookCtx extends GateContext {
   post: PostJobPart;
   software: Pick<Software, 'connected' | 'writesAreReal' | 'bookPost'>;
   office: {
+    business(): BusinessDetails | undefined;
     readStore<T>(name: string, fallback: T): T;
     writeStore(name: string, value: unknown, valid?: (v: unknown) => boolean): void;
   };
   pictures?: (pageId: string) => Promise<PictureSet>;
+  rates?: { list(): unknown[] };
   now?: () => Date;
 }
 
@@ -34,7 +39,35 @@ export const BOOK_REFUSE = {
   reviewTwice: 'Not booked: that review is already on their page. A review is never posted twice.',
   stalePick:
     'Not booked: the owner changed the photos after this mockup was made. Show the mockup again with the show page tool (pass the same page id), then ask again. Nothing was booked.',
+  price: (figure: string) =>
+    `Not booked: the words say ${figure}, a price the owner has not given in this chat. A price in a post is only ever the owner's own: take it out, or ask them for it, then show the post again (pass the same page id). Nothing was booked.`,
+  promise:
+    "Not booked: the words promise a guarantee, a warranty, insurance, a refund or compensation that the owner has not said in this chat or in their business details. Take that wording out, then show the post again (pass the same page id). Nothing was booked.",
 } as const;
+
+/** A pound figure in a post's words: "£95", "£1,250", "£62.50". */
+const POUNDS = /£\s?(\d{1,7}(?:,\d{3})*(?:\.\d{1,2})?)/g;
+
+/**
+ * Words the assistant wrote carry only what the owner said: a pound figure must be one the owner typed in
+ * this chat (or a rate of theirs it may use), and a promise word must stand in the owner's messages or
+ * terms. Words the owner typed in the words pane are theirs as they stand.
+ */
+function claimsRefuse(ctx: BookCtx, data: Loose): string | undefined {
+  if (data.wordsBy === 'owner') return undefined;
+  const words = [asText(data.caption), asText(data.captionFb)].map((t) => t.slice(0, 5000));
+  const money = { chatId: ctx.chatId, chats: ctx.chats, office: ctx.office, ...(ctx.rates ? { rates: ctx.rates } : {}) };
+  for (const t of words) {
+    for (const m of t.matchAll(POUNDS)) {
+      if (ownerFigure(money, Number(m[1]!.replace(/,/g, ''))) === undefined) return BOOK_REFUSE.price(`£${m[1]}`);
+    }
+  }
+  if (words.some((t) => PROMISES.test(t))) {
+    const said = [asText(ctx.office.business()?.terms), ...ownerMessages(ctx.chats.get(ctx.chatId)).map((m) => m.text)];
+    if (!said.some((t) => PROMISES.test(t))) return BOOK_REFUSE.promise;
+  }
+  return undefined;
+}
 
 type Loose = Record<string, unknown>;
 
@@ -66,7 +99,7 @@ function refuse(input: ToolInput, ctx: BookCtx): string | undefined {
     if (isPosted(ctx.office, asText(review.key))) return BOOK_REFUSE.reviewTwice;
   }
   if (p.data.pickVersion !== undefined && p.data.pickVersion !== ctx.photos.sheet(ctx.chatId).version) return BOOK_REFUSE.stalePick;
-  return undefined;
+  return claimsRefuse(ctx, p.data);
 }
 
 function reviewCard(input: ToolInput, ctx: BookCtx): StopCard {
