@@ -7,8 +7,7 @@ import type { ActResult, GateContext, Tool, ToolInput } from '../tools/tool-core
 import { field, picturesFor, postPlan, schemaOf, silentOutcome, stoppedRun } from '../tools/tool-core.js';
 import type { PictureSet, PostJobPart, Software } from '../base/contracts.js';
 import { addPosted, isPosted } from '../tools/reviews-posted.js';
-import { PROMISES, ownerFigure } from '../tools/money-checks.js';
-import { ownerMessages } from '../tools/owner-word.js';
+import { claimsOf } from './post-book.js';
 import { isRecord } from '../../shared/loose.js';
 
 export interface BookCtx extends GateContext {
@@ -45,28 +44,10 @@ export const BOOK_REFUSE = {
     "Not booked: the words promise a guarantee, a warranty, insurance, a refund or compensation that the owner has not said in this chat or in their business details. Take that wording out, then show the post again (pass the same page id). Nothing was booked.",
 } as const;
 
-/** A pound figure in a post's words: "£95", "£1,250", "£62.50". */
-const POUNDS = /£\s?(\d{1,7}(?:,\d{3})*(?:\.\d{1,2})?)/g;
-
-/**
- * Words the assistant wrote carry only what the owner said: a pound figure must be one the owner typed in
- * this chat (or a rate of theirs it may use), and a promise word must stand in the owner's messages or
- * terms. Words the owner typed in the words pane are theirs as they stand.
- */
+/** Words the assistant wrote that carry a price or promise the owner did not give. */
 function claimsRefuse(ctx: BookCtx, data: Loose): string | undefined {
-  if (data.wordsBy === 'owner') return undefined;
-  const words = [asText(data.caption), asText(data.captionFb)].map((t) => t.slice(0, 5000));
-  const money = { chatId: ctx.chatId, chats: ctx.chats, office: ctx.office, ...(ctx.rates ? { rates: ctx.rates } : {}) };
-  for (const t of words) {
-    for (const m of t.matchAll(POUNDS)) {
-      if (ownerFigure(money, Number(m[1]!.replace(/,/g, ''))) === undefined) return BOOK_REFUSE.price(`£${m[1]}`);
-    }
-  }
-  if (words.some((t) => PROMISES.test(t))) {
-    const said = [asText(ctx.office.business()?.terms), ...ownerMessages(ctx.chats.get(ctx.chatId)).map((m) => m.text)];
-    if (!said.some((t) => PROMISES.test(t))) return BOOK_REFUSE.promise;
-  }
-  return undefined;
+  const c = claimsOf({ chatId: ctx.chatId, chats: ctx.chats, office: ctx.office, ...(ctx.rates ? { rates: ctx.rates } : {}) }, data);
+  return c === undefined ? undefined : c === 'promise' ? BOOK_REFUSE.promise : BOOK_REFUSE.price(c.figure);
 }
 
 type Loose = Record<string, unknown>;

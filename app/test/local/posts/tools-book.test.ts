@@ -8,7 +8,7 @@ import path from 'node:path';
 import { stable } from '../../../src/local/tools/stops.js';
 import { NO_YES } from '../../../src/local/tools/tool-core.js';
 import { BOOK_REFUSE } from '../../../src/local/posts/tools-book.js';
-import { REFUSE } from '../../../src/local/posts/post-job.js';
+import { FROM_WINDOW, REFUSE } from '../../../src/local/posts/post-job.js';
 import { bookInput, postWorld, until, type PostWorld } from '../../fakes/post-world.js';
 import { hookHeaders, raw, uiJson } from '../../fakes/local-engine.js';
 
@@ -304,7 +304,39 @@ test("a post's words carry no price or promise the owner did not give; the owner
     // the assistant's next words for it are its own again
     const v3 = w.page(other.id, { caption: 'Two keys and a new lock, £65 fitted.' }, page.id);
     assert.deepEqual(await w.preTool(other.id, 'book_post', bookInput(v3, { caption: 'Two keys and a new lock, £65 fitted.' }, w.h.pages)), { allow: false, reason: BOOK_REFUSE.price('£65') });
+    // a price on the owner's rate card is theirs too
+    assert.equal(w.h.rates.add('Lock change', 'each', 65).ok, true);
+    const v4 = w.page(other.id, { caption: 'A new lock fitted, £65 for the lock change.' }, page.id);
+    const byRate = w.preTool(other.id, 'book_post', bookInput(v4, { caption: 'A new lock fitted, £65 for the lock change.' }, w.h.pages));
+    const rateCard = await w.held(other.id);
+    await uiJson(w.h, 'POST', `/api/approvals/${rateCard.approval.id}`, { yes: false, hash: rateCard.approval.hash });
+    assert.equal((await byRate).allow, false, 'the card came up and was answered no');
     assert.equal(w.crm.account.posts.length, 0, 'nothing booked');
+  } finally {
+    await w.done();
+  }
+});
+
+test("the window's own holds book no price or promise the owner did not give either", async () => {
+  const w = await postWorld();
+  try {
+    const chat = w.chat();
+    await w.photos(chat.id, 1);
+    const page = w.page(chat.id);
+    assert.equal((await w.job.bookFromCard(chat.id, bookInput(page, {}, w.h.pages))).ok, true);
+    // the assistant shows new words with its own figure, and the owner moves the booking from Change or cancel
+    w.page(chat.id, { caption: 'New lock fitted today, only £65, guaranteed.' }, page.id);
+    assert.deepEqual(w.job.changeRow(chat.id, 'time'), { ok: true });
+    const at = new Date(Date.parse('2023-12-08T19:00:00Z')).toISOString();
+    const before = w.crm.of('book').length;
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: false, why: FROM_WINDOW.price('£65') });
+    w.h.chats.push(chat.id, { kind: 'me', text: 'Put £65 on it', at: Date.now() });
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: false, why: FROM_WINDOW.promise });
+    assert.equal(w.crm.of('book').length, before, 'nothing booked, and the old booking left as it was');
+    assert.deepEqual(w.job.get(page.id)!.legs.map((l) => l.state), ['booked', 'booked']);
+    w.h.chats.push(chat.id, { kind: 'me', text: 'And say it is guaranteed', at: Date.now() });
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: true });
+    assert.deepEqual([w.job.get(page.id)!.version, w.job.get(page.id)!.at], [2, at]);
   } finally {
     await w.done();
   }
