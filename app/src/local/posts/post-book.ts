@@ -96,7 +96,6 @@ const NOT_KNOWN_SAFE = "I look before I book, so it can't go out twice.";
 type Loose = Record<string, unknown>;
 type Picture = { name: string; file: string };
 
-/** A refusal before the platforms are reached: nothing is written. */
 /** A pound figure in a post's words: "£95", "£1,250", "£62.50". */
 const POUNDS = /£\s?(\d{1,7}(?:,\d{3})*(?:\.\d{1,2})?)/g;
 
@@ -120,6 +119,7 @@ export function claimsOf(ctx: MoneyCtx, data: Loose): { figure: string } | 'prom
   return undefined;
 }
 
+/** A refusal before the platforms are reached: nothing is written. */
 function refused(reason: string): PostAnswer {
   const r = reason.trim();
   const said = r.charAt(0).toLowerCase() + r.slice(1);
