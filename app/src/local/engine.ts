@@ -178,7 +178,9 @@ export interface PostClocks {
 export function buildPostJob(e: Engine, pics: PostPictures, clocks: PostClocks = {}): PostJob {
   const software = e.software as Engine['software'] & { posts: PostDesk };
   software.posts = deskFor(software, { dataDir: e.cfg.dataDir, packaged: e.deps.packaged === true, ...clocks });
-  return new PostJob({ office: e.office, pages: e.pages, chats: e.chats, bus: e.bus, software, photos: e.photos, stops: e.stops, ...pics, ...(clocks.now ? { now: clocks.now } : {}) });
+  return new PostJob({
+    office: e.office, pages: e.pages, chats: e.chats, bus: e.bus, software, photos: e.photos, stops: e.stops, rates: e.rates, ...pics, ...(clocks.now ? { now: clocks.now } : {}),
+  });
 }
 
 /** Puts the current Claude program on through the installer, which becomes the configured one when it is good. */

@@ -1,6 +1,6 @@
 // The event stream: every change the window did not make itself arrives here. Live reply words go in
-// as text without a redraw; everything else fetches again and draws. After the stream comes back from
-// a drop, the state and the open chat are fetched again, since events may have been lost meanwhile.
+// as text without a redraw; everything else fetches again and draws. Each time the stream opens (at the
+// start and after a drop) the state and the open chat are fetched again, since events may have been lost.
 import { W } from './state.js';
 import { api, guard } from './api.js';
 import { draw, refresh } from './frame.js';
@@ -114,17 +114,21 @@ export async function handle(ev: Record<string, any>): Promise<void> {
   }
 }
 
-/** Opens the event stream once; the client reconnects by itself, and each return catches up. */
+/**
+ * Opens the event stream once; the client reconnects by itself. Every opening catches up, the first too:
+ * a change made between the window's first fetch and the stream's opening sends its event to no one. The
+ * first opening draws only when the state did change meanwhile.
+ */
 export function listen(): EventSource {
   const es = new EventSource('/api/events');
   let opened = false;
   es.onopen = () => {
-    if (!opened) {
-      opened = true;
-      return;
-    }
+    const first = !opened;
+    opened = true;
+    const before = first ? JSON.stringify(W.S ?? null) : '';
     guard((async () => {
       await refresh();
+      if (first && JSON.stringify(W.S ?? null) === before) return;
       if (W.view.name === 'chat') await reloadChat();
       else draw();
     })());

@@ -204,6 +204,23 @@ describe('event stream', () => {
     await done();
   });
 
+  test('a chat made between the first fetch and the stream opening is shown once the stream is open', async () => {
+    const w = world(state({ chats: [] }));
+    const s = await stubWindow(w, JPEG);
+    // the first state read answers as it stands; the chat comes in right after it, and its event finds no stream
+    let reads = 0;
+    s.on('GET', '/api/state', () => {
+      const now = w.state;
+      if (++reads === 1) w.state = state({ chats: [listEntry('c9', 'chat', 'Gutter at the Hales')] });
+      return now;
+    });
+    const win = await openWindow(s.origin, s.secret);
+    await streaming(s);
+    await until(win.page, '!!document.querySelector(\'[data-chat="c9"]\')');
+    assert.equal(await win.page.textContent('[data-chat="c9"] .rt'), 'Gutter at the Hales');
+    await finish(win, s);
+  });
+
   test('"state" redraws Home but not a screen like Pages', async () => {
     const w = world(state({ greeting: 'Good morning, Sam' }));
     const { s, win, done } = await open(w);

@@ -373,6 +373,7 @@ test('signing in again from the accounts card, and the connect sheet step by ste
     await tab.click('[data-go="business"]');
     await tab.waitForSelector('.conn.posts .tag.you');
     assert.match((await tab.textContent('.connected')) ?? '', /Facebook and InstagramFacebook: Ace Lock and Key · connectedInstagram: acelockandkey · signed outInstagram signed outSign in again.*Your posts still go to Facebook\. Sign in again and they go to both\./);
+    await tab.locator('.conn.posts').scrollIntoViewIfNeeded();
     await shot(tab, 'my-business-posts-row.png');
     await tab.click('.conn.posts [data-cxopen]');
     await until(tab, 'document.querySelector("#pxconnect h2")?.textContent === "Facebook is connected. Instagram did not come through"');

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Page, PageData, PostBooking, PostCardView, PostLeg } from '../../shared/records.js';
 import { asText, clip } from '../../shared/text.js';
 import type { DeskBookResult, PictureSet, PostAccount, PostAnswer, PostDesk, PostPlatform } from '../base/contracts.js';
+import { PROMISES, ownerFigure, type MoneyCtx } from '../tools/money-checks.js';
+import { ownerMessages } from '../tools/owner-word.js';
 import { DESK_WHY } from './post-desk.js';
 import { FIVE_MIN, PLATFORMS, ownWords, platformList, plainWhy, whenLabel, whenWords } from './post-words.js';
 
@@ -93,6 +95,29 @@ const NOT_KNOWN_SAFE = "I look before I book, so it can't go out twice.";
 
 type Loose = Record<string, unknown>;
 type Picture = { name: string; file: string };
+
+/** A pound figure in a post's words: "£95", "£1,250", "£62.50". */
+const POUNDS = /£\s?(\d{1,7}(?:,\d{3})*(?:\.\d{1,2})?)/g;
+
+/**
+ * What a post's words claim that the owner did not give: a pound figure that is not one the owner typed in
+ * this chat (or a rate of theirs it may use), or a promise word that stands in none of the owner's messages
+ * and not in their terms. Words the owner typed in the words pane are theirs as they stand.
+ */
+export function claimsOf(ctx: MoneyCtx, data: Loose): { figure: string } | 'promise' | undefined {
+  if (data.wordsBy === 'owner') return undefined;
+  const words = [asText(data.caption), asText(data.captionFb)].map((t) => t.slice(0, 5000));
+  for (const t of words) {
+    for (const m of t.matchAll(POUNDS)) {
+      if (ownerFigure(ctx, Number(m[1]!.replace(/,/g, ''))) === undefined) return { figure: `£${m[1]}` };
+    }
+  }
+  if (words.some((t) => PROMISES.test(t))) {
+    const said = [asText(ctx.office.business()?.terms), ...ownerMessages(ctx.chats.get(ctx.chatId)).map((m) => m.text)];
+    if (!said.some((t) => PROMISES.test(t))) return 'promise';
+  }
+  return undefined;
+}
 
 /** A refusal before the platforms are reached: nothing is written. */
 function refused(reason: string): PostAnswer {

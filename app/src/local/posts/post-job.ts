@@ -9,7 +9,7 @@ import type {
 import { asText, clip } from '../../shared/text.js';
 import type { DeskStatus, PictureSet, PostAccount, PostAnswer, PostDesk, PostPlatform, SendOptions } from '../base/contracts.js';
 import { hashAction } from '../tools/stops.js';
-import { bookPost, type BookRequest, type Booker } from './post-book.js';
+import { bookPost, claimsOf, type BookRequest, type Booker } from './post-book.js';
 import * as change from './post-change.js';
 import { accountsNow, postState, routePost, type PostRouting, type PostState } from './routes-post.js';
 import {
@@ -55,6 +55,8 @@ export const FROM_WINDOW = {
   waiting: 'Answer the card that is waiting first.',
   pick: 'Pick a day and a time first.',
   soon: 'That time has gone, or is less than five minutes away. Pick a later one.',
+  price: (figure: string) => `Not booked: these words say ${figure}, a price you haven't given in this chat. Type it in the chat, or change the words, then hold again.`,
+  promise: "Not booked: these words promise a guarantee, a warranty, insurance, a refund or compensation you haven't said. Change the words, then hold again.",
 } as const;
 
 type Loose = Record<string, unknown>;
@@ -149,6 +151,8 @@ export interface PostJobDeps {
   };
   pictures?: (pageId: string) => Promise<PictureSet>;
   ownPictures?: (pageId: string) => Promise<PictureSet>;
+  /** The owner's rate card: a rate's price may stand in a post's words. */
+  rates?: { list(): unknown[] };
   now?: () => number;
 }
 
@@ -171,6 +175,7 @@ export class PostJob implements Booker, change.Changer, PostRouting {
   readonly stops: PostJobDeps['stops'];
   readonly pictures: PostJobDeps['pictures'];
   readonly ownPictures: PostJobDeps['ownPictures'];
+  private readonly rates: PostJobDeps['rates'];
   readonly now: () => number;
   /** Private notes for the assistant, by chat, until the owner's next message. */
   private readonly notes = new Map<string, string[]>();
@@ -192,6 +197,7 @@ export class PostJob implements Booker, change.Changer, PostRouting {
     this.stops = d.stops;
     this.pictures = d.pictures;
     this.ownPictures = d.ownPictures;
+    this.rates = d.rates;
     this.now = d.now ?? Date.now;
   }
 
@@ -508,6 +514,9 @@ export class PostJob implements Booker, change.Changer, PostRouting {
   async bookFromWindow(chatId: string, req: WindowRequest): Promise<{ ok: boolean; why?: string }> {
     if (this.pageOf(chatId)?.id !== req.pageId) return { ok: false, why: FROM_WINDOW.notThisChat };
     if (this.holds(chatId).some((h) => h.status === 'pending')) return { ok: false, why: FROM_WINDOW.waiting };
+    const office = { business: () => this.office.business() ?? undefined };
+    const claims = claimsOf({ chatId, chats: this.chats, office, ...(this.rates ? { rates: this.rates } : {}) }, this.pages.data(req.pageId)?.data ?? {});
+    if (claims) return { ok: false, why: claims === 'promise' ? FROM_WINDOW.promise : FROM_WINDOW.price(claims.figure) };
     let m: Date | null = null;
     if (req.at === 'usual') m = this.usualNext();
     else if (req.at === 'asap') m = this.asap();

@@ -1,15 +1,17 @@
 // The stopped base tool that books a post: a job post through the post job, at the moment its card showed;
 // a review post through the CRM client, once per review. It refuses first, draws the owner's card, and
 // acts only through the stop gate.
-import type { Page, PageData, StopCard } from '../../shared/records.js';
+import type { BusinessDetails, Chat, Page, PageData, StopCard } from '../../shared/records.js';
 import { asText, clip } from '../../shared/text.js';
 import type { ActResult, GateContext, Tool, ToolInput } from '../tools/tool-core.js';
 import { field, picturesFor, postPlan, schemaOf, silentOutcome, stoppedRun } from '../tools/tool-core.js';
 import type { PictureSet, PostJobPart, Software } from '../base/contracts.js';
 import { addPosted, isPosted } from '../tools/reviews-posted.js';
+import { claimsOf } from './post-book.js';
 import { isRecord } from '../../shared/loose.js';
 
 export interface BookCtx extends GateContext {
+  chats: GateContext['chats'] & { get(id: string): Chat | null | undefined };
   pages: {
     get(id: string): Page | null | undefined;
     data(id: string): PageData | null | undefined;
@@ -19,10 +21,12 @@ export interface BookCtx extends GateContext {
   post: PostJobPart;
   software: Pick<Software, 'connected' | 'writesAreReal' | 'bookPost'>;
   office: {
+    business(): BusinessDetails | undefined;
     readStore<T>(name: string, fallback: T): T;
     writeStore(name: string, value: unknown, valid?: (v: unknown) => boolean): void;
   };
   pictures?: (pageId: string) => Promise<PictureSet>;
+  rates?: { list(): unknown[] };
   now?: () => Date;
 }
 
@@ -34,7 +38,17 @@ export const BOOK_REFUSE = {
   reviewTwice: 'Not booked: that review is already on their page. A review is never posted twice.',
   stalePick:
     'Not booked: the owner changed the photos after this mockup was made. Show the mockup again with the show page tool (pass the same page id), then ask again. Nothing was booked.',
+  price: (figure: string) =>
+    `Not booked: the words say ${figure}, a price the owner has not given in this chat. A price in a post is only ever the owner's own: take it out, or ask them for it, then show the post again (pass the same page id). Nothing was booked.`,
+  promise:
+    "Not booked: the words promise a guarantee, a warranty, insurance, a refund or compensation that the owner has not said in this chat or in their business details. Take that wording out, then show the post again (pass the same page id). Nothing was booked.",
 } as const;
+
+/** Words the assistant wrote that carry a price or promise the owner did not give. */
+function claimsRefuse(ctx: BookCtx, data: Loose): string | undefined {
+  const c = claimsOf({ chatId: ctx.chatId, chats: ctx.chats, office: ctx.office, ...(ctx.rates ? { rates: ctx.rates } : {}) }, data);
+  return c === undefined ? undefined : c === 'promise' ? BOOK_REFUSE.promise : BOOK_REFUSE.price(c.figure);
+}
 
 type Loose = Record<string, unknown>;
 
@@ -66,7 +80,7 @@ function refuse(input: ToolInput, ctx: BookCtx): string | undefined {
     if (isPosted(ctx.office, asText(review.key))) return BOOK_REFUSE.reviewTwice;
   }
   if (p.data.pickVersion !== undefined && p.data.pickVersion !== ctx.photos.sheet(ctx.chatId).version) return BOOK_REFUSE.stalePick;
-  return undefined;
+  return claimsRefuse(ctx, p.data);
 }
 
 function reviewCard(input: ToolInput, ctx: BookCtx): StopCard {

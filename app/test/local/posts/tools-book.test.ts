@@ -8,8 +8,8 @@ import path from 'node:path';
 import { stable } from '../../../src/local/tools/stops.js';
 import { NO_YES } from '../../../src/local/tools/tool-core.js';
 import { BOOK_REFUSE } from '../../../src/local/posts/tools-book.js';
-import { REFUSE } from '../../../src/local/posts/post-job.js';
-import { bookInput, postWorld, type PostWorld } from '../../fakes/post-world.js';
+import { FROM_WINDOW, REFUSE } from '../../../src/local/posts/post-job.js';
+import { bookInput, postWorld, until, type PostWorld } from '../../fakes/post-world.js';
 import { hookHeaders, raw, uiJson } from '../../fakes/local-engine.js';
 
 const MIN = 60_000;
@@ -257,6 +257,86 @@ test('a review post is booked through the CRM client once, and never twice', asy
     // the hook writes its line at the wall clock's time
     assert.deepEqual(w.h.office.readLog(1).map((l) => `${l.kind} · ${l.text}`), ['Posted a review · Helen M, booked Thu 7pm, Facebook and Instagram']);
     assert.deepEqual(await w.preTool(chat.id, 'book_post', input), { allow: false, reason: BOOK_REFUSE.reviewTwice });
+  } finally {
+    await w.done();
+  }
+});
+
+test("a post's words carry no price or promise the owner did not give; the owner's own typed words stand", async () => {
+  const w = await postWorld();
+  try {
+    const chat = w.chat();
+    await w.photos(chat.id, 1);
+    const owner = (text: string) => w.h.chats.push(chat.id, { kind: 'me', text, at: Date.now() });
+    const ask = (caption: string) => {
+      const page = w.page(chat.id, { caption }, w.job.pageOf(chat.id)?.id);
+      return w.preTool(chat.id, 'book_post', bookInput(page, { caption }, w.h.pages));
+    };
+    const cases: [string, string, string | undefined][] = [
+      ['a price the owner never gave', 'New lock fitted, £95 all in.', BOOK_REFUSE.price('£95')],
+      ['a promise the owner never made', 'New lock fitted and guaranteed for ten years.', BOOK_REFUSE.promise],
+      ['a promise of being insured', 'Fully insured locksmith, new lock fitted in Falmouth.', BOOK_REFUSE.promise],
+    ];
+    for (const [name, caption, reason] of cases) assert.deepEqual(await ask(caption), { allow: false, reason }, name);
+    // the owner's own word lets the same figure and promise through to the card
+    owner('Say it was £95 all in, and that the lock is guaranteed');
+    const decision = ask('New lock fitted, £95 all in, guaranteed.');
+    const hold = await w.held(chat.id);
+    assert.equal(hold.approval.card.body, 'New lock fitted, £95 all in, guaranteed.');
+    assert.equal((await w.yes(hold)).status, 200);
+    assert.equal((await decision).allow, true);
+    // a figure the owner did not give stays out, even beside one they did
+    assert.deepEqual(await ask('New lock fitted, £95 all in, or £1,250 for the whole house.'), { allow: false, reason: BOOK_REFUSE.price('£1,250') });
+
+    // words the owner typed in the words pane are theirs, price and all
+    const other = w.chat();
+    await w.photos(other.id, 1);
+    const page = w.page(other.id);
+    const typed = await w.job.words(other.id, { caption: 'Two keys and a new lock, £60 fitted. Insured.' });
+    assert.deepEqual([typed.ok, typed.version], [true, 2]);
+    await until(() => !w.h.chats.isRunning(other.id), 'the turn the words started to end');
+    const mine = bookInput(w.h.pages.get(page.id)!, { caption: 'Two keys and a new lock, £60 fitted. Insured.' }, w.h.pages);
+    const asked = w.preTool(other.id, 'book_post', mine);
+    const card = await w.held(other.id);
+    assert.equal(card.approval.card.body, 'Two keys and a new lock, £60 fitted. Insured.');
+    await uiJson(w.h, 'POST', `/api/approvals/${card.approval.id}`, { yes: false, hash: card.approval.hash });
+    assert.equal((await asked).allow, false);
+    // the assistant's next words for it are its own again
+    const v3 = w.page(other.id, { caption: 'Two keys and a new lock, £65 fitted.' }, page.id);
+    assert.deepEqual(await w.preTool(other.id, 'book_post', bookInput(v3, { caption: 'Two keys and a new lock, £65 fitted.' }, w.h.pages)), { allow: false, reason: BOOK_REFUSE.price('£65') });
+    // a price on the owner's rate card is theirs too
+    assert.equal(w.h.rates.add('Lock change', 'each', 65).ok, true);
+    const v4 = w.page(other.id, { caption: 'A new lock fitted, £65 for the lock change.' }, page.id);
+    const byRate = w.preTool(other.id, 'book_post', bookInput(v4, { caption: 'A new lock fitted, £65 for the lock change.' }, w.h.pages));
+    const rateCard = await w.held(other.id);
+    await uiJson(w.h, 'POST', `/api/approvals/${rateCard.approval.id}`, { yes: false, hash: rateCard.approval.hash });
+    assert.equal((await byRate).allow, false, 'the card came up and was answered no');
+    assert.equal(w.crm.account.posts.length, 0, 'nothing booked');
+  } finally {
+    await w.done();
+  }
+});
+
+test("the window's own holds book no price or promise the owner did not give either", async () => {
+  const w = await postWorld();
+  try {
+    const chat = w.chat();
+    await w.photos(chat.id, 1);
+    const page = w.page(chat.id);
+    assert.equal((await w.job.bookFromCard(chat.id, bookInput(page, {}, w.h.pages))).ok, true);
+    // the assistant shows new words with its own figure, and the owner moves the booking from Change or cancel
+    w.page(chat.id, { caption: 'New lock fitted today, only £65, guaranteed.' }, page.id);
+    assert.deepEqual(w.job.changeRow(chat.id, 'time'), { ok: true });
+    const at = new Date(Date.parse('2023-12-08T19:00:00Z')).toISOString();
+    const before = w.crm.of('book').length;
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: false, why: FROM_WINDOW.price('£65') });
+    w.h.chats.push(chat.id, { kind: 'me', text: 'Put £65 on it', at: Date.now() });
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: false, why: FROM_WINDOW.promise });
+    assert.equal(w.crm.of('book').length, before, 'nothing booked, and the old booking left as it was');
+    assert.deepEqual(w.job.get(page.id)!.legs.map((l) => l.state), ['booked', 'booked']);
+    w.h.chats.push(chat.id, { kind: 'me', text: 'And say it is guaranteed', at: Date.now() });
+    assert.deepEqual(await w.job.bookFromWindow(chat.id, { pageId: page.id, version: 2, at }), { ok: true });
+    assert.deepEqual([w.job.get(page.id)!.version, w.job.get(page.id)!.at], [2, at]);
   } finally {
     await w.done();
   }
