@@ -107,6 +107,8 @@ test('the library lists every page kind with its filters, strip, missing card an
   // "Look for it" that fails leaves its sentence on the card; "Remove" takes the card away
   await page.click('.lcard.gone [data-pageact="look"]');
   await until(page, 'document.querySelector(".lcard.gone")?.textContent.includes("It isn\'t there.")');
+  await page.locator('.lcard.gone').scrollIntoViewIfNeeded();
+  assert.equal(await page.$eval('.lcard.gone .small', (e) => e.scrollWidth <= e.clientWidth), true, 'the whole note can be read on the card');
   await shot(page, 'pages-missing.png');
   await page.click('.lcard.gone [data-pageact="remove"]');
   await until(page, '!document.querySelector(".lcard.gone")');
