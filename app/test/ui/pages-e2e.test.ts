@@ -159,6 +159,12 @@ test('a page shows its facts and controls: open, PDF, print, share, reveal', asy
   await page.waitForSelector('.sharemenu');
   assert.equal(await page.evaluate('document.querySelector("iframe.pageframe").dataset.keep'), '1');
   const menu = await text(page, '.sharemenu');
+  // every item of the menu is on top where it stands, not cut off by the bar it opens from
+  assert.equal(await page.evaluate(`[...document.querySelectorAll('.sharemenu [data-pageact], .sharemenu [data-askchat]')].map((e) => {
+    const r = e.getBoundingClientRect();
+    const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!at && e.contains(at);
+  }).join()`), 'true,true,true,true,true');
   for (const words of ['Send it to Jo Bloggs', 'Send on WhatsApp', 'Save a copy', 'Print', 'Show in Finder']) assert.ok(menu.includes(words), words);
   await shot(page, 'page-share-menu.png');
   await page.keyboard.press('Escape');
