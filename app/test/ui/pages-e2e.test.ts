@@ -107,6 +107,8 @@ test('the library lists every page kind with its filters, strip, missing card an
   // "Look for it" that fails leaves its sentence on the card; "Remove" takes the card away
   await page.click('.lcard.gone [data-pageact="look"]');
   await until(page, 'document.querySelector(".lcard.gone")?.textContent.includes("It isn\'t there.")');
+  await page.locator('.lcard.gone').scrollIntoViewIfNeeded();
+  assert.equal(await page.$eval('.lcard.gone .small', (e) => e.scrollWidth <= e.clientWidth), true, 'the whole note can be read on the card');
   await shot(page, 'pages-missing.png');
   await page.click('.lcard.gone [data-pageact="remove"]');
   await until(page, '!document.querySelector(".lcard.gone")');
@@ -157,6 +159,12 @@ test('a page shows its facts and controls: open, PDF, print, share, reveal', asy
   await page.waitForSelector('.sharemenu');
   assert.equal(await page.evaluate('document.querySelector("iframe.pageframe").dataset.keep'), '1');
   const menu = await text(page, '.sharemenu');
+  // every item of the menu is on top where it stands, not cut off by the bar it opens from
+  assert.equal(await page.evaluate(`[...document.querySelectorAll('.sharemenu [data-pageact], .sharemenu [data-askchat]')].map((e) => {
+    const r = e.getBoundingClientRect();
+    const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!at && e.contains(at);
+  }).join()`), 'true,true,true,true,true');
   for (const words of ['Send it to Jo Bloggs', 'Send on WhatsApp', 'Save a copy', 'Print', 'Show in Finder']) assert.ok(menu.includes(words), words);
   await shot(page, 'page-share-menu.png');
   await page.keyboard.press('Escape');
