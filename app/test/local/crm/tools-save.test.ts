@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { SendResult } from '../../../src/shared/records.js';
+import type { SendResult, StopCard } from '../../../src/shared/records.js';
 import { OutboxSoftware } from '../../../src/local/crm/software.js';
 import { ConnectedSoftware } from '../../../src/local/crm/software-connected.js';
 import { FakeCrm } from '../../fakes/fake-crm.js';
@@ -141,6 +141,11 @@ test('save_document after the yes: one draft in the test outbox, the version mar
     const input = { page_id: q.id, version: 1 };
     assert.match(await r.call('save_document', input), /^This did not go ahead/);
     assert.equal(await r.approved('save_document', input), "Done, after the owner's yes. Quote Q-001 in your Vandrel software.");
+    const held = (await r.items('hold')).at(-1)!.approval.card as unknown as StopCard;
+    assert.deepEqual([held.title, held.button, ...held.lines.map((l) => `${l.k}: ${l.v}`)], [
+      'Save quote Q-001 in your software', 'Hold to save it', `Quote: ${q.title}`, 'For: Tom Hale', 'Total: £660.00',
+      'VAT: 20% on every line, £110.00, carried over', 'Saved as: A draft estimate. Nothing goes to the customer', `Where: ${TEST_WHERE}`,
+    ], 'the card the owner held shows what is saved');
     assert.deepEqual(r.outbox('estimate'), [
       {
         kind: 'quote',
@@ -269,6 +274,10 @@ test('copy_photos after the yes: the picked photos in the pick\'s order, once; a
     assert.equal(r.h.office.readLog()[0]!.kind, "Didn't go");
 
     assert.equal(await r.approved('copy_photos', {}), "Done, after the owner's yes. 3 photos in your Vandrel photos.");
+    const held = (await r.items('hold')).at(-1)!.approval.card as unknown as StopCard;
+    assert.deepEqual([held.title, held.button, ...held.lines.map((l) => `${l.k}: ${l.v}`)], [
+      'Copy 3 photos to your Vandrel photos', 'Hold to copy all 3', 'Photos: The 3 you picked, in your order', 'Copies only: Nothing is moved, deleted or posted', `Where: ${TEST_WHERE}`,
+    ], 'the card the owner held counts the photos');
     assert.deepEqual(r.software.uploads, [`${c}.jpg`, `${a}.jpg`, `${c}.jpg`, `${a}.jpg`, `${b}.jpg`], 'the next yes copies every picked photo again');
     assert.deepEqual(r.outbox('photo').map((p) => (p as { name: string }).name), [`${c}.jpg`, `${c}.jpg`, `${a}.jpg`, `${b}.jpg`]);
     assert.ok(r.outbox('photo').every((p) => (p as { size: number }).size > 0));

@@ -395,6 +395,72 @@ test('against the fake CRM through the connected client: the listing reads their
   }
 });
 
+test('against the fake CRM through the connected client: reading, where everything is, a quote started, answered and closed, with nothing written to their software', async () => {
+  forgetUsed();
+  const crm = await FakeCrm.start();
+  const r = await heldRig('enquiries', (f) => ({ software: new ConnectedSoftware(f.data, () => crm.key, () => crm.location, { base: crm.url }) }));
+  try {
+    const ago = (mins: number) => new Date(Date.now() - mins * 60_000).toISOString();
+    crm.addConversation({
+      id: 'c1',
+      contact: { id: 'k1', contactName: 'Ann Price', city: 'Truro', phone: '+447700900111', email: 'ann@example.com' },
+      messages: [
+        { messageType: 'TYPE_SMS', direction: 'inbound', body: 'My back door lock is stuck', dateAdded: ago(50) },
+        { messageType: 'TYPE_SMS', direction: 'outbound', userId: 'u1', body: 'Which door is it?', dateAdded: ago(45) },
+        { messageType: 'TYPE_SMS', direction: 'inbound', body: 'The back one, by the <b>garden</b>', dateAdded: ago(40), attachments: ['https://example.com/a.jpg'] },
+      ],
+    });
+    crm.addConversation({
+      id: 'c2',
+      contact: { id: 'k2', contactName: 'Bob Hale', city: 'Hayle', phone: '+447700900222' },
+      messages: [{ messageType: 'TYPE_SMS', direction: 'inbound', body: 'Gutter hanging off at the front', dateAdded: ago(30) }],
+    });
+    const secrets = ['+447700900111', '+447700900222', '07700900111', 'ann@example.com', '"k1"', '"k2"', 'contactId'];
+    const call = async (name: string, args: Record<string, unknown> = {}) => {
+      const text = await r.call(name, args);
+      for (const s of secrets) assert.ok(!text.includes(s), `${name} gave ${s}: ${text}`);
+      return text;
+    };
+    assert.equal(JSON.parse(await call('list_enquiries')).new_count, 2);
+
+    const read = JSON.parse(await call('read_enquiry', { enquiry_id: 'c1' }));
+    assert.deepEqual([read.enquiry.id, read.enquiry.name, read.enquiry.town], ['c1', 'Ann Price', 'Truro']);
+    assert.deepEqual(read.thread.map((l: Record<string, unknown>) => [l.who, l.text, l.photos]), [
+      ['them', 'My back door lock is stuck', undefined],
+      ['you', 'Which door is it?', undefined],
+      ['them', 'The back one, by the garden', 1],
+    ]);
+    assert.ok(read.thread.every((l: Record<string, unknown>) => !('ms' in l) && !('call' in l)), 'no times in ms, no call records');
+    assert.equal(await call('read_enquiry', { enquiry_id: 'nope' }), 'There is no enquiry with that id. Use the list enquiries tool first.');
+
+    assert.match(await call('show_enquiries', { cards: [{ enquiry_id: 'c1', job: 'Back door lock' }, { enquiry_id: 'c2', job: 'Gutter' }] }), /^2 cards are on screen/);
+    assert.equal(await call('show_where_everything_is'), 'It is on screen: New 2. Say one or two lines; do not read it out.');
+
+    assert.match(await call('start_quote', { enquiry_id: 'c1', job: 'Back door lock' }), /^Quote or invoice has it now, with Ann's details/);
+    const [handoff] = await r.items('handoff');
+    const q = r.h.chats.get(handoff!.chatId)!;
+    const link = q.enquiry as Record<string, unknown>;
+    assert.deepEqual([link.id, link.name, link.town, link.phone, link.email], ['c1', 'Ann Price', 'Truro', true, true]);
+    assert.ok(!JSON.stringify(q).includes('+447700900111') && !JSON.stringify(q).includes('ann@example.com'), 'the quote chat holds no contact detail');
+    await toolByName('show_page')!.run({ template: 'quote', data: { customer: 'Anne', town: 'Leeds', items: [{ what: 'New lock' }] } }, r.h.engine.context(q.id));
+    const page = r.h.pages.list().find((p) => p.chatId === q.id)!;
+    assert.deepEqual([r.h.pages.data(page.id)!.data.customer, r.h.pages.data(page.id)!.data.town], ['Ann Price', 'Truro']);
+
+    r.owner('I rang Bob Hale, sorted');
+    assert.equal(await call('mark_answered', { enquiry_id: 'c2' }), 'Marked as answered. Nothing was sent. Say one line.');
+    r.owner('Close Ann Price, she went elsewhere');
+    assert.match(await call('close_enquiry', { enquiry_id: 'c1', why: 'went elsewhere' }), /^Closed and noted in the office log\. Nothing was sent\./);
+    assert.deepEqual(r.h.office.readLog().map((l) => [l.kind, l.text]), [['Decided', 'Ann Price: went elsewhere'], ['Started a quote', 'Ann Price, Back door lock, Truro']]);
+    const data = new EnquiryBook(r.h.office).data();
+    assert.deepEqual([typeof data.by.c2?.answered?.at, data.by.c1?.closed?.why, data.by.c1?.quote?.chatId], ['number', 'went elsewhere', q.id]);
+    assert.equal(JSON.parse(await call('list_enquiries')).new_count, 0, 'answered and closed are no longer new');
+    assert.deepEqual(crm.log.filter((l) => l.method !== 'GET'), [], 'no tool wrote to their software');
+  } finally {
+    await r.done();
+    await crm.close();
+  }
+});
+
 test('after the app starts again a tool given an id answers that there is none until the next listing', async () => {
   const r = await rig();
   try {
