@@ -44,6 +44,16 @@ export interface SeenRequest {
   main: boolean;
 }
 
+/** The text of the newest tool result the program sent back, or nothing when the owner spoke last. */
+export function lastToolResult(req: SeenRequest): string {
+  const last = req.body.messages?.at(-1);
+  const blocks = Array.isArray(last?.content) ? (last!.content as { type: string; content?: unknown }[]) : [];
+  const result = blocks.find((b) => b.type === 'tool_result');
+  if (!result) return '';
+  const c = result.content;
+  return typeof c === 'string' ? c : Array.isArray(c) ? c.map((x: { text?: string }) => x.text ?? '').join('') : '';
+}
+
 export interface FakeModelServer {
   url: string;
   port: number;

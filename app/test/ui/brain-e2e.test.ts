@@ -9,13 +9,31 @@ import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { startLocal } from '../../src/local/engine.js';
 import { KEPT_THIS_WAY } from '../../src/local/chats/brain.js';
-import { testConfig, testDeps, testFolders } from '../fakes/local-engine.js';
+import { testConfig, testDeps, testFolders, type TestFolders } from '../fakes/local-engine.js';
 import { makeFakeClaude } from '../fakes/fake-claude.js';
 import { buildWindow, closeBrowser, finish, openWindow, quiet, until } from './window-harness.js';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test-artifacts');
 const DAY = 24 * 60 * 60 * 1000;
 after(closeBrowser);
+
+// The engine over the given office folder with a signed-in fake Claude, its window open on Your rules.
+async function openRules(t: { after(fn: () => Promise<void>): void }, f: TestFolders) {
+  const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
+  const h = await startLocal(testDeps(f, { cfg: testConfig(f, { uiDir: await buildWindow(), claudeBin: fake.bin, allowTestEngine: true }) }));
+  t.after(async () => {
+    await h.close();
+    await fake.cleanup();
+    f.cleanup();
+  });
+  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
+  const page = win.page;
+  await page.waitForSelector('.greet');
+  await page.click('.icons [data-go="settings"]');
+  await page.click('.setrow[data-go="rules"]');
+  await page.waitForSelector('.rlist .rrow');
+  return { h, win, page };
+}
 
 test('the owner\'s rules and memories on their screens, over the engine', async (t) => {
   const f = testFolders();
@@ -33,19 +51,7 @@ test('the owner\'s rules and memories on their screens, over the engine', async 
     { id: 'm2', text: 'Likes quotes short', type: 'how_you_like', addedAt: new Date(2026, 0, 4).getTime() },
     { id: 'm3', text: 'Jo Bloggs is on Elm Street', type: 'your_work', addedAt: new Date(2026, 0, 5).getTime() },
   ]));
-  const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
-  const h = await startLocal(testDeps(f, { cfg: testConfig(f, { uiDir: await buildWindow(), claudeBin: fake.bin, allowTestEngine: true }) }));
-  t.after(async () => {
-    await h.close();
-    await fake.cleanup();
-    f.cleanup();
-  });
-  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
-  const page = win.page;
-  await page.waitForSelector('.greet');
-  await page.click('.icons [data-go="settings"]');
-  await page.click('.setrow[data-go="rules"]');
-  await page.waitForSelector('.rlist .rrow');
+  const { h, win, page } = await openRules(t, f);
 
   assert.equal(await page.textContent('.top .meta'), 'Your rules');
   assert.deepEqual(await page.locator('.rlist .btext').evaluateAll((els) => els.map((e) => e.firstChild?.textContent)), ['Call customers back the same day', 'Never quote for Sundays', 'Always add VAT on materials']);
@@ -164,19 +170,7 @@ test('the limits on the rules screen: the fortieth rule is the last, a rule cann
   mkdirSync(path.join(f.office, 'my-business'), { recursive: true });
   writeFileSync(path.join(f.office, 'my-business', 'business.json'), JSON.stringify({ name: 'Hale Roofing', owner: 'Sam Hale', town: 'Leeds' }));
   writeFileSync(path.join(f.office, 'my-business', 'rules.json'), JSON.stringify(Array.from({ length: 39 }, (_, i) => `Standing rule number ${i + 1}`)));
-  const fake = makeFakeClaude({ auth: { loggedIn: true, email: 'sam@example.com', subscriptionType: 'pro' } });
-  const h = await startLocal(testDeps(f, { cfg: testConfig(f, { uiDir: await buildWindow(), claudeBin: fake.bin, allowTestEngine: true }) }));
-  t.after(async () => {
-    await h.close();
-    await fake.cleanup();
-    f.cleanup();
-  });
-  const win = await openWindow(`http://127.0.0.1:${h.port}`, h.uiSecret);
-  const page = win.page;
-  await page.waitForSelector('.greet');
-  await page.click('.icons [data-go="settings"]');
-  await page.click('.setrow[data-go="rules"]');
-  await page.waitForSelector('.rlist .rrow');
+  const { h, win, page } = await openRules(t, f);
   // the box takes no more than a rule may hold
   await page.fill('#newrule', `Always ${'x'.repeat(200)}`);
   assert.equal((await page.inputValue('#newrule')).length, 160);

@@ -9,21 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Chat, HoldItem, PostCardItem } from '../../../src/shared/records.js';
 import type { Chats } from '../../../src/local/chats/queue.js';
-import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, type SeenRequest } from '../../fakes/fake-model-server.js';
+import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, lastToolResult } from '../../fakes/fake-model-server.js';
 import { jpeg, postWorld, until } from '../../fakes/post-world.js';
 import { raw, uiHeaders, uiJson } from '../../fakes/local-engine.js';
 
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../plugin');
-
-/** The text of the newest tool result the program sent back, or nothing. */
-function lastToolResult(req: SeenRequest): string {
-  const last = req.body.messages?.at(-1);
-  const blocks = Array.isArray(last?.content) ? (last!.content as { type: string; content?: unknown }[]) : [];
-  const result = blocks.find((b) => b.type === 'tool_result');
-  if (!result) return '';
-  const c = result.content;
-  return typeof c === 'string' ? c : Array.isArray(c) ? c.map((x: { text?: string }) => x.text ?? '').join('') : '';
-}
 
 test('a whole post turn with the real Claude Code program: photos, pick, post page, the hold, the booking', { skip: existsSync(REAL_CLAUDE) ? false : 'the Claude Code package is not installed' }, async () => {
   const model = await startFakeModelServer();

@@ -16,20 +16,10 @@ import { XeroBooks } from '../../../src/local/xero/xero-books.js';
 import type { XeroConnect } from '../../../src/local/xero/xero.js';
 import { FakeXero, ukTenant } from '../../fakes/fake-xero.js';
 import { followSignIn } from '../../fakes/oauth-kit.js';
-import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, type SeenRequest } from '../../fakes/fake-model-server.js';
+import { REAL_CLAUDE, startFakeModelServer, writeRealClaudeWrapper, lastToolResult } from '../../fakes/fake-model-server.js';
 import { testConfig, testDeps, testFolders, uiJson } from '../../fakes/local-engine.js';
 
 const PLUGIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../plugin');
-
-/** The text of the newest tool result the program sent back, or nothing when the owner spoke last. */
-function lastToolResult(req: SeenRequest): string {
-  const last = req.body.messages?.at(-1);
-  const blocks = Array.isArray(last?.content) ? (last!.content as { type: string; content?: unknown }[]) : [];
-  const result = blocks.find((b) => b.type === 'tool_result');
-  if (!result) return '';
-  const c = result.content;
-  return typeof c === 'string' ? c : Array.isArray(c) ? c.map((x: { text?: string }) => x.text ?? '').join('') : '';
-}
 
 async function until<T>(cond: () => T | false | undefined, what: string, ms = 90_000): Promise<T> {
   const end = Date.now() + ms;
