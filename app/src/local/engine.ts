@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Chat, JobKey, Page } from '../shared/records.js';
 import { JOBS } from '../shared/jobs.js';
@@ -23,7 +22,7 @@ import { ownShapePictures, postPictures, type PictureInputs } from './posts/pict
 import { Chats, type ChatsOptions } from './chats/queue.js';
 import { Shell, type ClaudeGateOps, type ShellDeps } from './chats/shell.js';
 import { customerNames } from './chats/feedback.js';
-import { putClaudeOnThisMac, type InstallAnswer, type InstallRun } from './claude/claude-install.js';
+import { installRunFor, putClaudeOnThisMac, type InstallAnswer, type InstallRun } from './claude/claude-install.js';
 import { rateConfirmedBy } from './quotes/tools-rates.js';
 import { Rates } from './quotes/rates.js';
 import { chatRoutes } from './door/routes.js';
@@ -186,16 +185,7 @@ export function buildPostJob(e: Engine, pics: PostPictures, clocks: PostClocks =
 /** Puts the current Claude program on through the installer, which becomes the configured one when it is good. */
 export function installClaudeAgain(e: Engine, install: (run: InstallRun) => Promise<InstallAnswer> = putClaudeOnThisMac): () => Promise<VersionAnswer | undefined> {
   return async () => {
-    const given = e.deps.claudeInstall ?? {};
-    const run: InstallRun = {
-      workDir: path.join(e.cfg.dataDir, 'install'),
-      home: given.home ?? os.homedir(),
-      download: given.http ?? fetch,
-      allowTest: e.cfg.allowTestEngine,
-      onStage: () => undefined,
-    };
-    if (given.scriptUrl !== undefined) run.testScriptUrl = given.scriptUrl;
-    const r = await install(run);
+    const r = await install(installRunFor(e.cfg, e.deps.claudeInstall));
     if (!r.ok) return undefined;
     const v = await claudeVersion({ claudeBin: r.bin, allowTestEngine: e.cfg.allowTestEngine });
     if (v.ok) e.cfg.claudeBin = r.bin;

@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HttpOp } from '../base/contracts.js';
+import os from 'node:os';
+import type { HttpOp, InstallOptions } from '../base/contracts.js';
 import { engineIsAnthropics, type SignatureCheck } from '../../platform/codesign.js';
 
 /** Anthropic's published install script and the two hosts it and the program come from. */
@@ -40,6 +41,19 @@ export interface InstallRun {
   check?: SignatureCheck;
   /** The app's environment, for the user's name and the temporary folder. */
   env?: NodeJS.ProcessEnv;
+}
+
+/** An install run in the app data folder's install folder, with what the engine was given for tests. */
+export function installRunFor(cfg: { dataDir: string; allowTestEngine: boolean }, given: InstallOptions = {}, onStage: (stage: InstallStage) => void = () => undefined): InstallRun {
+  const run: InstallRun = {
+    workDir: path.join(cfg.dataDir, 'install'),
+    home: given.home ?? os.homedir(),
+    download: given.http ?? fetch,
+    allowTest: cfg.allowTestEngine,
+    onStage,
+  };
+  if (given.scriptUrl !== undefined) run.testScriptUrl = given.scriptUrl;
+  return run;
 }
 
 let running = false;

@@ -1,12 +1,10 @@
 // The window's routes for Claude on this machine: install it, sign in, cancel the sign-in, check again.
 import { existsSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ClaudeState } from '../../shared/records.js';
 import type { RouteTable } from '../base/server.js';
 import { findClaude } from '../base/config.js';
 import { cancelClaudeSignIn, startClaudeSignIn, type SignInAnswer } from '../claude/claude-mac.js';
-import { putClaudeOnThisMac, type InstallAnswer, type InstallRun } from '../claude/claude-install.js';
+import { installRunFor, putClaudeOnThisMac, type InstallAnswer, type InstallRun } from '../claude/claude-install.js';
 import type { Engine } from '../engine-parts.js';
 
 /** What the routes run; the real ones unless a test hands its own. */
@@ -39,19 +37,10 @@ export function claudeRoutes(given: Partial<ClaudeRouteOps> = {}): (e: Engine) =
     return {
       'claude.install': async (call) => {
         if (e.cfg.claudeBin && existsSync(e.cfg.claudeBin)) return call.reply({ ok: false, why: 'already_here' });
-        const given = e.deps.claudeInstall ?? {};
-        const run: InstallRun = {
-          workDir: path.join(e.cfg.dataDir, 'install'),
-          home: given.home ?? os.homedir(),
-          download: given.http ?? fetch,
-          allowTest: e.cfg.allowTestEngine,
-          onStage: (stage) => {
-            e.claudeInstall = { stage };
-            state();
-          },
-        };
-        if (given.scriptUrl !== undefined) run.testScriptUrl = given.scriptUrl;
-        const r = await ops.install(run);
+        const r = await ops.install(installRunFor(e.cfg, e.deps.claudeInstall, (stage) => {
+          e.claudeInstall = { stage };
+          state();
+        }));
         if (r.ok) {
           e.cfg.claudeBin = r.bin;
           e.claudeInstall = null;
