@@ -3,21 +3,11 @@
 import type { Chat } from '../../shared/records.js';
 import { clip, outsideWords } from '../../shared/text.js';
 import type { SendAnswer, SendOptions } from '../base/contracts.js';
-import { linkEnquiry, noFigures } from '../quotes/enquiry-link.js';
+import { linkEnquiry, noFigures, type EnquiryLink } from '../quotes/enquiry-link.js';
 
-/** What the quote chat is made from. */
-export interface QuoteFrom {
-  id: string;
-  name: string;
-  town: string;
-  channel: string;
-  /** When the customer last wrote (ms); now when they never did. */
-  at: number;
-  said: string;
-  photos: number;
-  phone: boolean;
-  email: boolean;
-  fromChatId: string;
+/** What the quote chat is made from: the enquiry's side of the link (`at`: when the customer last wrote, now
+ * when they never did), and what Enquiries read of the job. */
+export interface QuoteFrom extends Omit<EnquiryLink, 'address' | 'drafted'> {
   /** The job as Enquiries read it; empty for none. */
   job: string;
   missing: string[];
