@@ -7,7 +7,7 @@ import { esc } from '../shared/esc.js';
 import { clock12Full } from '../shared/dates.js';
 import type { ChatItem, DocRow, EnquiryCard, EnquiryStages, StageRow } from '../shared/records.js';
 import type { Api, OpenChat } from './types.js';
-import { svg } from './icons.js';
+import { IC, svg } from './icons.js';
 
 export interface EnqOptions { live: boolean; fresh: boolean; openLead: string | null }
 
@@ -24,7 +24,6 @@ const ICON = {
   noSignal: 'M2 8.5a15 15 0 0 1 6-3.2M22 8.5a15 15 0 0 0-8.6-3.9M5 12a10 10 0 0 1 4-2.2M19 12a10 10 0 0 0-2.4-1.6M8.5 15.5a5 5 0 0 1 5.5-1M12 19h.01M3 3l18 18',
   plug: 'M9 2v5M15 2v5M6 7h12v4a6 6 0 0 1-12 0zM12 17v5',
   alert: 'M12 3l10 18H2zM12 10v5M12 18h.01',
-  tick: 'M5 12l5 5 9-10',
 };
 
 // ---- text rules ----
@@ -311,7 +310,7 @@ function forTheQuote(c: EnquiryCard): string {
   const missing = list(c.missing);
   if ((!have.length && !missing.length) || c.looks === 'yes' || c.looks === 'notnow') return '';
   return '<div class="esub">For the quote</div><ul class="echeck">'
-    + have.map((h) => `<li class="ehave">${svg(ICON.tick, 14)} ${esc(h)}</li>`).join('')
+    + have.map((h) => `<li class="ehave">${svg(IC.tick!, 14)} ${esc(h)}</li>`).join('')
     + missing.map((m) => `<li class="emiss"><span class="needdot"></span> ${esc(m)}</li>`).join('') + '</ul>';
 }
 
@@ -491,7 +490,7 @@ function lastCards(chat: OpenChat | null | undefined): EnquiryCard[] | undefined
 }
 
 function tick(on: boolean, text: string): string {
-  return `<li class="${on ? 'on' : 'off'}">${on ? svg(ICON.tick, 14) : '<span class="nodot"></span>'} ${esc(text)}</li>`;
+  return `<li class="${on ? 'on' : 'off'}">${on ? svg(IC.tick!, 14) : '<span class="nodot"></span>'} ${esc(text)}</li>`;
 }
 
 function pcard(title: string, inner: string, kicker = false): string {

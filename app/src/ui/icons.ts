@@ -20,6 +20,7 @@ export const IC: Record<string, string> = {
   help: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6V14M12 17h.01',
   info: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18M12 11v6M12 7.5h.01',
   bolt: 'M13 3L5 14h6l-1 7 8-11h-6z',
+  tick: 'M5 12l5 5 9-10',
 };
 
 /** Icon path data in a square icon of the given size and stroke width. */

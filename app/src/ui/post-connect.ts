@@ -3,6 +3,7 @@
 // through), and the "Facebook and Instagram" row of My business. It draws into an element of its own laid
 // over the window, so the frame's redraws leave it alone.
 import type { Api } from './types.js';
+import { IC } from './icons.js';
 
 export interface ConnectHooks {
   esc: (v: unknown) => string;
@@ -59,7 +60,6 @@ export const PHONE_STEPS = [
 ] as const;
 
 const COLOUR: Record<Platform, string> = { Facebook: '#1877f2', Instagram: '#d62976' };
-const TICK = 'M5 12l5 5 9-10';
 
 /** A platform's state in an answer: its account's state, or "none" without one. */
 export function stateOf(a: Accounts | null, p: Platform): 'connected' | 'signed out' | 'none' {
@@ -134,7 +134,7 @@ export function makeConnect(hooks: ConnectHooks): Connect {
         + `<div class="row-btns">${sign}${checkBtn("I've signed in, check", opened)}</div>${msg()}<div class="row-btns">${back()}</div>`;
     }
     if (step === 5 && fb === 'connected' && ig === 'connected') {
-      return `<div class="cxbig">${hooks.svg(TICK, 40, 2.6)}</div><h2 id="cxtitle">You're connected</h2>${rows()}`
+      return `<div class="cxbig">${hooks.svg(IC.tick!, 40, 2.6)}</div><h2 id="cxtitle">You're connected</h2>${rows()}`
         + '<p>If either ever signs you out, we will tell you and bring you back here. You can see them any time in My business.</p>'
         + '<div class="row-btns"><button class="btn" data-cxdone>Done</button></div>';
     }

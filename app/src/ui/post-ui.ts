@@ -8,6 +8,7 @@ import {
   chipWords, clock24, clockWords, dayAndTime, fullTime, hashtags, listWords, markChanges, momentOf, ownLink, postOrder, thousands, typedTime,
 } from './post-parts.js';
 import { makeConnect } from './post-connect.js';
+import { IC as FRAME_IC } from './icons.js';
 
 /** What the frame hands the post pane. */
 export interface PostHooks {
@@ -54,10 +55,8 @@ export const PANE_WORDS = {
   tooSoon: 'That time has gone, or is less than five minutes away.',
 } as const;
 
-const LOCK = 'M6 11h12v9H6zM8 11V8a4 4 0 0 1 8 0v3';
-const TICK = 'M5 12l5 5 9-10';
 const IC = {
-  clock: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18M12 7v5l3 2',
+  clock: FRAME_IC.clock!,
   video: 'M4 7h11v10H4zM15 10l5-3v10l-5-3',
   pen: 'M4 20h4L19 9l-4-4L4 16zM14 6l4 4',
   no: 'M6 6l12 12M18 6L6 18',
@@ -108,7 +107,7 @@ export function makePostUI(hooks: PostHooks): PostUI {
     ? `<div class="say"><img class="say-logo" src="${esc(LOGO)}" alt="" width="18" height="18"><div class="say-body"><p class="say-p">${esc(text)}</p></div></div>`
     : '');
   const ticked = (text: string, on = true): string =>
-    `<div class="pline${on ? ' on' : ''}">${on ? svg(TICK, 14, 2.4) : '<span class="pdot"></span>'}<span>${esc(text)}</span></div>`;
+    `<div class="pline${on ? ' on' : ''}">${on ? svg(FRAME_IC.tick!, 14, 2.4) : '<span class="pdot"></span>'}<span>${esc(text)}</span></div>`;
   const seeIt = (links: unknown): string => {
     const ok = (Array.isArray(links) ? links : []).filter((l: Any) => ownLink(l?.link));
     if (!ok.length) return '';
@@ -123,7 +122,7 @@ export function makePostUI(hooks: PostHooks): PostUI {
     `<div class="holdx pxstrip${ready ? '' : ' off'}" data-pxhold="${kind}"${card ? ` data-card="${esc(card)}"` : ''}>`
     + `<span class="ring"><img src="${esc(LOGO)}" alt="" width="22" height="22"></span>`
     + `<div><button class="btn holdbtn" data-pxholdbtn${ready ? '' : ' disabled'}>${esc(label)}</button><div class="small">${under}</div></div></div>`;
-  const lockLine = (words: string) => `<div class="lockline">${svg(LOCK, 14)} ${esc(words)}</div>`;
+  const lockLine = (words: string) => `<div class="lockline">${svg(FRAME_IC.lock!, 14)} ${esc(words)}</div>`;
 
   /** The open time card of the chat, the newest one. */
   const openTimeCard = (): Any | null => {
