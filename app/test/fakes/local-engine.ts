@@ -25,6 +25,26 @@ export class MemoryVault implements Vault {
   }
 }
 
+/** The in-memory vault, counting writes and able to refuse them as a locked keychain does. */
+export class CountingVault extends MemoryVault {
+  sets = 0;
+  refuse = false;
+  override set(name: string, value: string): void {
+    if (this.refuse) throw new Error('The keychain refused the save.');
+    this.sets++;
+    super.set(name, value);
+  }
+}
+
+/** Waits for a condition, looking every few milliseconds, and fails once `ms` have passed without it. */
+export async function until(cond: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 export interface TestFolders {
   root: string;
   office: string;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { DONE_HEADERS, Loopback, donePage, newPkce, tokenPayload, type LoopbackOptions } from '../../../src/local/base/sign-in.js';
 import { ManualTimers } from '../../fakes/manual-timers.js';
+import { until } from '../../fakes/local-engine.js';
 
 async function get(port: number, path: string, method = 'GET'): Promise<{ status: number; body: string; headers: Headers }> {
   const r = await fetch(`http://127.0.0.1:${port}${path}`, { method });
@@ -18,14 +19,6 @@ function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
     const s = net.connect({ port, host }, () => (s.destroy(), resolve(true)));
     s.on('error', () => resolve(false));
   });
-}
-
-async function until(cond: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 function options(over: Partial<LoopbackOptions> = {}): LoopbackOptions & { answers: URLSearchParams[]; timedOut: number } {

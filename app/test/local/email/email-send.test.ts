@@ -12,18 +12,10 @@ import { MAIL_TEST_RECIPIENT, Mailer, SEND_MS, WHY, displayName, graphBody, head
 import { FakeGoogle } from '../../fakes/fake-google.js';
 import { FakeMicrosoft } from '../../fakes/fake-microsoft.js';
 import { followSignIn } from '../../fakes/oauth-kit.js';
-import { MemoryVault } from '../../fakes/local-engine.js';
+import { MemoryVault, until } from '../../fakes/local-engine.js';
 import { ManualTimers } from '../../fakes/manual-timers.js';
 
 const B = 'vdr-00000000-0000-4000-8000-000000000000';
-
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function folder(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'vdr-mail-'));

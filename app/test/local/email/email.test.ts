@@ -11,27 +11,8 @@ import { EmailConnect, STATE_FILE, TOKEN_MS, VAULT_NAME, WAIT_MS, type EmailOpti
 import { FakeGoogle, GOOGLE_SCOPES } from '../../fakes/fake-google.js';
 import { FakeMicrosoft, MICROSOFT_SCOPES } from '../../fakes/fake-microsoft.js';
 import { followSignIn, type Page } from '../../fakes/oauth-kit.js';
-import { MemoryVault } from '../../fakes/local-engine.js';
+import { CountingVault, MemoryVault, until } from '../../fakes/local-engine.js';
 import { ManualTimers } from '../../fakes/manual-timers.js';
-
-/** The in-memory vault, counting writes and able to refuse them as a locked keychain does. */
-class CountingVault extends MemoryVault {
-  sets = 0;
-  refuse = false;
-  override set(name: string, value: string): void {
-    if (this.refuse) throw new Error('The keychain refused the save.');
-    this.sets++;
-    super.set(name, value);
-  }
-}
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BusEvent } from '../../../src/shared/records.js';
 import { startLocal } from '../../../src/local/engine.js';
 import { Office } from '../../../src/local/office/office.js';
-import { MemoryVault, raw, testDeps, testFolders, uiHeaders, uiJson } from '../../fakes/local-engine.js';
+import { MemoryVault, raw, testDeps, testFolders, uiHeaders, uiJson, until } from '../../fakes/local-engine.js';
 import { FakeGoogle } from '../../fakes/fake-google.js';
 import { FakeMicrosoft } from '../../fakes/fake-microsoft.js';
 import { followSignIn } from '../../fakes/oauth-kit.js';
@@ -18,14 +18,6 @@ function filesUnder(dir: string): string[] {
     const p = path.join(dir, n);
     return statSync(p).isDirectory() ? filesUnder(p) : [p];
   });
-}
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 test('the sign-in runs end to end through the door, and each route answers the status', async () => {

@@ -9,7 +9,7 @@ import type { Chats } from '../../../src/local/chats/queue.js';
 import type { Pages } from '../../../src/local/pages/pages.js';
 import { pageListing, picturesName, saveBase } from '../../../src/local/quotes/routes-pages.js';
 import type { BusEvent, Page } from '../../../src/shared/records.js';
-import { raw, testDeps, testFolders, uiHeaders, uiJson, type TestFolders } from '../../fakes/local-engine.js';
+import { raw, testDeps, testFolders, uiHeaders, uiJson, until, type TestFolders } from '../../fakes/local-engine.js';
 
 interface Rig {
   h: LocalHandle;
@@ -24,14 +24,6 @@ interface Rig {
   events: BusEvent[];
   quote(data?: Record<string, unknown>, title?: string): Page;
   close(): Promise<void>;
-}
-
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 async function rig(opts: { pdf?: boolean; beforeRender?: () => Promise<void>; pictures?: (dir: string) => unknown } = {}): Promise<Rig> {

@@ -12,14 +12,7 @@ import {
 import { cleanText } from '../../../src/local/xero/xero.js';
 import { FakeXero, LinkOnFake, ukTenant, type FakeTenant } from '../../fakes/fake-xero.js';
 import { ManualTimers } from '../../fakes/manual-timers.js';
-
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../../fakes/local-engine.js';
 
 interface Rig {
   fake: FakeXero;

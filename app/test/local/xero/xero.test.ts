@@ -13,26 +13,8 @@ import { STATE_FILE, VAULT_NAME, WAIT_MS, XERO, XeroConnect, type XeroOptions } 
 import { XeroBooks } from '../../../src/local/xero/xero-books.js';
 import { FakeXero, XERO_SCOPE, ukTenant, type FakeTenant } from '../../fakes/fake-xero.js';
 import { followSignIn, s256, type Page } from '../../fakes/oauth-kit.js';
-import { MemoryVault } from '../../fakes/local-engine.js';
+import { CountingVault, MemoryVault, until } from '../../fakes/local-engine.js';
 import { ManualTimers } from '../../fakes/manual-timers.js';
-
-class CountingVault extends MemoryVault {
-  sets = 0;
-  refuse = false;
-  override set(name: string, value: string): void {
-    if (this.refuse) throw new Error('The keychain refused the save.');
-    this.sets++;
-    super.set(name, value);
-  }
-}
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
